@@ -10,3 +10,15 @@ export class AssetNotFoundError extends Error {
     this.name = 'AssetNotFoundError';
   }
 }
+
+let registered: AssetBundle | undefined;
+
+export function registerAssetBundle(impl: AssetBundle): void {
+  registered = impl;
+}
+
+/** The registered asset bundle; fails when start-up did not register one. */
+export function assetBundle(): AssetBundle {
+  if (!registered) throw new Error('No asset bundle registered');
+  return registered;
+}

@@ -22,9 +22,3 @@ export class FetchAssetBundle implements AssetBundle {
     return new Uint8Array(await (await this.fetch(path)).arrayBuffer());
   }
 }
-
-let shared: AssetBundle | undefined;
-export function appAssets(): AssetBundle {
-  shared ??= new FetchAssetBundle() satisfies AssetBundle;
-  return shared;
-}

@@ -125,10 +125,3 @@ function mimeOf(name: string): string {
   };
   return types[ext] ?? 'application/octet-stream';
 }
-
-let shared: FileSystem | undefined;
-/** The application's file system. */
-export function appFileSystem(): FileSystem {
-  shared ??= new CapacitorFileSystem() satisfies FileSystem;
-  return shared;
-}

@@ -47,3 +47,16 @@ export function basename(path: string): string {
   const i = path.lastIndexOf('/');
   return i < 0 ? path : path.slice(i + 1);
 }
+
+let registered: FileSystem | undefined;
+
+/** Installs the platform's implementation; done once at start (or by a test). */
+export function registerFileSystem(impl: FileSystem): void {
+  registered = impl;
+}
+
+/** The registered file system; fails when start-up did not register one. */
+export function fileSystem(): FileSystem {
+  if (!registered) throw new Error('No file system registered');
+  return registered;
+}

@@ -66,5 +66,3 @@ export class NodeFileSystem implements FileSystem {
     return pathToFileURL(p).href;
   }
 }
-
-export const nodeFileSystem = (root: string): FileSystem => new NodeFileSystem(root) satisfies FileSystem;

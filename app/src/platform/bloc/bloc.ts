@@ -1,0 +1,92 @@
+/** A state container: events in, states out, one handler per event type. */
+
+export type Emitter<S> = (state: S) => void;
+export type Handler<E, S> = (event: E, emit: Emitter<S>) => Promise<void> | void;
+type Ctor<T> = abstract new (...args: never[]) => T;
+export type Listener<S> = (state: S) => void;
+
+/** Receives every error a handler throws, with the bloc it came from. */
+export type ErrorHook = (error: unknown, bloc: Bloc<unknown, unknown>) => void;
+
+let errorHook: ErrorHook = (error, bloc) => {
+  console.error(`${bloc.constructor.name}: ${String(error)}`);
+};
+
+export function setBlocErrorHook(hook: ErrorHook): void {
+  errorHook = hook;
+}
+
+export class UnhandledEventError extends Error {
+  constructor(blocName: string, eventName: string) {
+    super(`${blocName} has no handler for ${eventName}`);
+    this.name = 'UnhandledEventError';
+  }
+}
+
+export abstract class Bloc<E, S> {
+  private current: S;
+  private readonly handlers: Array<[Ctor<E>, Handler<E, S>]> = [];
+  private readonly listeners = new Set<Listener<S>>();
+  private closedFlag = false;
+  private readonly running = new Set<Promise<void>>();
+
+  protected constructor(initial: S) {
+    this.current = initial;
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  get isClosed(): boolean {
+    return this.closedFlag;
+  }
+
+  /** Registers the handler for one event type; the first matching registration wins. */
+  protected on<T extends E>(type: Ctor<T>, handler: Handler<T, S>): void {
+    if (this.handlers.some(([t]) => t === type)) {
+      throw new Error(`${this.constructor.name} already handles ${type.name}`);
+    }
+    this.handlers.push([type, handler as Handler<E, S>]);
+  }
+
+  /**
+   * Starts the event's handler asynchronously and returns at once. Handlers of
+   * successive events run concurrently.
+   */
+  add(event: E): void {
+    if (this.closedFlag) return;
+    const entry = this.handlers.find(([type]) => event instanceof type);
+    if (!entry) {
+      throw new UnhandledEventError(this.constructor.name, (event as object)?.constructor?.name ?? String(event));
+    }
+    const handler = entry[1];
+    const run = Promise.resolve()
+      .then(() => handler(event, (s) => this.emit(s)))
+      .catch((error: unknown) => errorHook(error, this as Bloc<unknown, unknown>))
+      .finally(() => this.running.delete(run));
+    this.running.add(run);
+  }
+
+  private emit(state: S): void {
+    if (this.closedFlag || state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  /** Follows every new state; returns the function that stops following. */
+  subscribe(listener: Listener<S>): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Resolves when every handler started so far has finished (for tools and tests). */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  close(): void {
+    this.closedFlag = true;
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,21 @@
+/** Persistent key-value preferences of the application, shared by all its users. */
+export interface Preferences {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Removes every entry; resolves once that is written. */
+  clear(): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+let registered: Preferences | undefined;
+
+export function registerPreferences(impl: Preferences): void {
+  registered = impl;
+}
+
+/** The registered store; fails when start-up did not register one. */
+export function preferences(): Preferences {
+  if (!registered) throw new Error('No preferences store registered');
+  return registered;
+}
