@@ -1,0 +1,54 @@
+import type { PageRoute, RouteSettings } from '../platform/navigation';
+import { ErrorPage } from '../platform/ui/ErrorPage';
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+}
+
+/** Turns a route name and its argument into a page. */
+export class RouteGenerator {
+  static generateRoute(settings: RouteSettings): PageRoute {
+    const args = settings.arguments;
+    switch (settings.name) {
+      case '/home':
+        return RouteGenerator.errorRoute();
+      case '/categories':
+        if (!isText(args)) return RouteGenerator.errorRoute();
+        return RouteGenerator.errorRoute();
+      case '/info':
+        return RouteGenerator.errorRoute();
+      case '/learning':
+        if (!isMap(args)) return RouteGenerator.errorRoute();
+        return RouteGenerator.errorRoute();
+      case '/recordings':
+        return RouteGenerator.errorRoute();
+      case '/recorder':
+        return RouteGenerator.errorRoute();
+      case '/transcription':
+        if (!isMap(args)) return RouteGenerator.errorRoute();
+        return RouteGenerator.errorRoute();
+      default:
+        return RouteGenerator.errorRoute();
+    }
+  }
+
+  private static errorRoute(): PageRoute {
+    return { kind: 'standard', build: () => <ErrorPage /> };
+  }
+}
+
+export const generateRoute = (settings: RouteSettings): PageRoute => RouteGenerator.generateRoute(settings);
+
+/** A page that slides in from the right and carries its settings. */
+export function slidingPage(settings: RouteSettings, build: () => React.ReactNode): PageRoute {
+  return { kind: 'sliding', settings, build };
+}
+
+/** A page with the platform's transition, made without settings. */
+export function standardPage(build: () => React.ReactNode): PageRoute {
+  return { kind: 'standard', build };
+}

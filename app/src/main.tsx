@@ -1,0 +1,90 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './styles.css';
+import { generateRoute } from './config/routes';
+import { onAppExit } from './platform/app';
+import { UpdatePrompt } from './platform/app/UpdatePrompt';
+import { registerAssetBundle, assetBundle } from './platform/assets';
+import { FetchAssetBundle } from './platform/assets/web';
+import { BlocRegistry } from './platform/bloc';
+import { BlocRegistryProvider } from './platform/bloc/react';
+import { loadEnv } from './platform/env';
+import { registerFileSystem } from './platform/fs';
+import { CapacitorFileSystem } from './platform/fs/capacitor';
+import { Navigator } from './platform/navigation';
+import { registerPreferences } from './platform/prefs';
+import { CapacitorPreferences } from './platform/prefs/capacitor';
+import { MessageBarProvider } from './platform/ui/MessageBar';
+
+/** Fixed wait between loading the configuration and showing the root. */
+export const START_DELAY_MS = 2000;
+
+/** The eight state containers, each made on its first look-up. */
+function createRegistry(): BlocRegistry {
+  return new BlocRegistry();
+}
+
+/** The root: update prompt, then the bloc registry, then the application frame. */
+export function MyApp() {
+  return (
+    <UpdatePrompt>
+      <BlocRegistryProvider registry={registry}>
+        <MessageBarProvider>
+          <Navigator initialRoute="/home" generateRoute={generateRoute} />
+        </MessageBarProvider>
+      </BlocRegistryProvider>
+    </UpdatePrompt>
+  );
+}
+
+const registry = createRegistry();
+
+function registerPlatformServices(): void {
+  const services: Array<[string, () => void]> = [
+    ['documents directory', () => registerFileSystem(new CapacitorFileSystem())],
+    ['preferences', () => registerPreferences(new CapacitorPreferences())],
+    ['asset bundle', () => registerAssetBundle(new FetchAssetBundle())],
+  ];
+  for (const [name, register] of services) {
+    try {
+      register();
+    } catch (error) {
+      console.error(`registering ${name} failed: ${String(error)}`);
+    }
+  }
+}
+
+function showFatal(error: unknown): void {
+  const root = document.getElementById('root');
+  document.getElementById('splash')?.remove();
+  if (root) {
+    root.replaceChildren();
+    const box = document.createElement('div');
+    box.className = 'fatal-error';
+    box.setAttribute('role', 'alert');
+    box.textContent = `Voxaru could not start.\n${(error as Error)?.message ?? String(error)}`;
+    root.append(box);
+  }
+}
+
+export async function main(): Promise<void> {
+  registerPlatformServices();
+  await loadEnv(assetBundle());
+  document.documentElement.dataset.configLoaded = String(performance.now());
+  await new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
+  const container = document.getElementById('root')!;
+  const root = createRoot(container);
+  onAppExit(() => root.unmount());
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+  document.getElementById('splash')?.remove();
+  document.documentElement.dataset.started = String(performance.now());
+}
+
+main().catch((error: unknown) => {
+  console.error(`start-up failed: ${String(error)}`);
+  showFatal(error);
+});

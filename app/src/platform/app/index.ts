@@ -1,0 +1,41 @@
+import { App } from '@capacitor/app';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+
+type Teardown = () => void;
+const teardowns = new Set<Teardown>();
+
+/** Work to run when the web app ends itself (stop audio, unmount the root). */
+export function onAppExit(teardown: Teardown): () => void {
+  teardowns.add(teardown);
+  return () => teardowns.delete(teardown);
+}
+
+/**
+ * Ends the application. Under Capacitor the process ends; in the browser there
+ * is no process, so the app tears itself down and leaves a blank page (and
+ * closes the window where the browser allows it); a reload starts it afresh.
+ */
+export async function exitApp(code: number): Promise<void> {
+  console.info(`exit ${code}`);
+  if (Capacitor.isNativePlatform()) {
+    await App.exitApp();
+    return;
+  }
+  for (const teardown of [...teardowns]) {
+    try {
+      teardown();
+    } catch (error) {
+      console.error(`exit teardown failed: ${String(error)}`);
+    }
+  }
+  teardowns.clear();
+  document.body.replaceChildren();
+  document.body.dataset.exitCode = String(code);
+  window.close();
+}
+
+/** Puts text on the system clipboard. */
+export async function copyToClipboard(text: string): Promise<void> {
+  await Clipboard.write({ string: text });
+}

@@ -1,0 +1,44 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+type Listener = () => void;
+
+/**
+ * One source of the system back action: the Android back button under
+ * Capacitor, and the browser's back (a phone's back gesture) in the web app.
+ */
+class SystemBack {
+  private readonly listeners = new Set<Listener>();
+  private started = false;
+
+  subscribe(listener: Listener): () => void {
+    this.start();
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Raises a back action, as the platform would. */
+  dispatch(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  private start(): void {
+    if (this.started || typeof window === 'undefined') return;
+    this.started = true;
+    if (Capacitor.isNativePlatform()) {
+      // Once a listener exists the WebView no longer navigates back by itself.
+      void App.addListener('backButton', () => this.dispatch());
+      return;
+    }
+    // A guard entry above the app's own keeps every browser back inside the app:
+    // the navigator decides, exactly as with the Android back button.
+    history.replaceState({ voxaru: 'base' }, '');
+    history.pushState({ voxaru: 'guard' }, '');
+    window.addEventListener('popstate', () => {
+      history.pushState({ voxaru: 'guard' }, '');
+      this.dispatch();
+    });
+  }
+}
+
+export const systemBack = new SystemBack();

@@ -1,0 +1,214 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { systemBack } from '../app/systemBack';
+import { TRANSITIONS, type PageRoute, type RouteFactory } from './index';
+
+export interface NavigatorApi {
+  push(name: string, argument?: unknown): void;
+  pop(): void;
+  /** Number of pages on the stack. */
+  readonly depth: number;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly route: PageRoute;
+  /** Set while the page slides out; removed when the animation ends. */
+  leaving: boolean;
+}
+
+type BackHandler = () => void;
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const PageContext = createContext<{ id: number; active: boolean; setBackHandler: (id: number, h?: BackHandler) => void } | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('No navigator above this component');
+  return nav;
+}
+
+/** Whether this page is the top page of the stack. */
+export function usePageActive(): boolean {
+  return useContext(PageContext)?.active ?? true;
+}
+
+/**
+ * Lets a page take the system back action (Android back button, browser back)
+ * while it is the top page; without one, back pops the page.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const page = useContext(PageContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!page) return;
+    page.setBackHandler(page.id, () => latest.current());
+    return () => page.setBackHandler(page.id, undefined);
+  }, [page?.id, page?.setBackHandler]); // eslint-disable-line react-hooks/exhaustive-deps
+}
+
+let nextId = 1;
+
+/** A push/pop page stack; covered pages stay mounted and keep their state. */
+export function Navigator({ initialRoute, generateRoute }: { initialRoute: string; generateRoute: RouteFactory }) {
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    { id: nextId++, route: generateRoute({ name: initialRoute }), leaving: false },
+  ]);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  const backHandlers = useRef(new Map<number, BackHandler>());
+  const [arrived, setArrived] = useState<ReadonlySet<number>>(() => new Set());
+  const markArrived = useCallback((id: number) => setArrived((s) => new Set(s).add(id)), []);
+
+  const push = useCallback(
+    (name: string, argument?: unknown) => {
+      const route = generateRoute(argument === undefined ? { name } : { name, arguments: argument });
+      setEntries((list) => [...list, { id: nextId++, route, leaving: false }]);
+    },
+    [generateRoute],
+  );
+
+  const pop = useCallback(() => {
+    setEntries((list) => {
+      const live = list.filter((e) => !e.leaving);
+      if (live.length <= 1) return list;
+      const top = live[live.length - 1];
+      return list.map((e) => (e === top ? { ...e, leaving: true } : e));
+    });
+  }, []);
+
+  const finishLeaving = useCallback((id: number) => {
+    backHandlers.current.delete(id);
+    setEntries((list) => list.filter((e) => e.id !== id));
+  }, []);
+
+  const setBackHandler = useCallback((id: number, h?: BackHandler) => {
+    if (h) backHandlers.current.set(id, h);
+    else backHandlers.current.delete(id);
+  }, []);
+
+  useEffect(
+    () =>
+      systemBack.subscribe(() => {
+        const live = entriesRef.current.filter((e) => !e.leaving);
+        const top = live[live.length - 1];
+        const handler = top && backHandlers.current.get(top.id);
+        if (handler) handler();
+        else pop();
+      }),
+    [pop],
+  );
+
+  const live = entries.filter((e) => !e.leaving);
+  const api = useMemo<NavigatorApi>(() => ({ push, pop, depth: live.length }), [push, pop, live.length]);
+  const topLiveId = live[live.length - 1]?.id;
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <div className="nav-stack" data-depth={live.length}>
+        {entries.map((entry, index) => (
+          <PageFrame
+            key={entry.id}
+            entry={entry}
+            index={index}
+            active={entry.id === topLiveId}
+            // Only a page fully covered by an arrived page is hidden: pages below an
+            // arriving or leaving page stay painted.
+            covered={entries.slice(index + 1).some((e) => !e.leaving && arrived.has(e.id))}
+            animateIn={index > 0}
+            onArrived={markArrived}
+            onLeft={finishLeaving}
+            setBackHandler={setBackHandler}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageFrame(props: {
+  entry: Entry;
+  index: number;
+  active: boolean;
+  covered: boolean;
+  animateIn: boolean;
+  onArrived: (id: number) => void;
+  onLeft: (id: number) => void;
+  setBackHandler: (id: number, h?: BackHandler) => void;
+}) {
+  const { entry, active, covered, animateIn, onArrived, onLeft, setBackHandler } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const [arrived, setArrived] = useState(!animateIn);
+  const kind = entry.route.kind;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !animateIn) {
+      onArrived(entry.id);
+      return;
+    }
+    const t = TRANSITIONS[kind];
+    const animation = el.animate(
+      kind === 'sliding'
+        ? [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }]
+        : [
+            { opacity: 0, transform: 'scale(0.94)' },
+            { opacity: 1, transform: 'scale(1)' },
+          ],
+      { duration: t.in, easing: t.easing },
+    );
+    animation.onfinish = () => {
+      setArrived(true);
+      onArrived(entry.id);
+    };
+    return () => animation.cancel();
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !entry.leaving) return;
+    const t = TRANSITIONS[kind];
+    const animation = el.animate(
+      kind === 'sliding'
+        ? [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }]
+        : [
+            { opacity: 1, transform: 'scale(1)' },
+            { opacity: 0, transform: 'scale(0.94)' },
+          ],
+      { duration: t.out, easing: t.easing, fill: 'forwards' },
+    );
+    animation.onfinish = () => onLeft(entry.id);
+  }, [entry.leaving]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const page = useMemo(() => ({ id: entry.id, active, setBackHandler }), [entry.id, active, setBackHandler]);
+  const content = useMemo(() => entry.route.build(), [entry.route]);
+
+  return (
+    <PageContext.Provider value={page}>
+      <div
+        ref={ref}
+        className="nav-page"
+        data-kind={kind}
+        data-state={entry.leaving ? 'leaving' : arrived ? 'shown' : 'arriving'}
+        data-route={entry.route.settings?.name}
+        aria-hidden={!active || undefined}
+        inert={!active || undefined}
+        style={{ zIndex: props.index, visibility: covered ? 'hidden' : undefined }}
+      >
+        {content as ReactNode}
+      </div>
+    </PageContext.Provider>
+  );
+}

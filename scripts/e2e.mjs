@@ -1,0 +1,16 @@
+// Builds the app and runs the Playwright tests against the built bundle, in
+// Debian's chromium (never a downloaded browser).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { ROOT, chromiumPath, ensureDebianTools, ensureNpm } from './ensure.mjs';
+
+ensureNpm();
+ensureDebianTools();
+
+const env = { ...process.env, CHROMIUM_PATH: chromiumPath() };
+const build = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], { stdio: 'inherit', cwd: ROOT, env });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const args = ['playwright', 'test', '-c', path.join('app', 'playwright.config.ts'), ...process.argv.slice(2)];
+const r = spawnSync('npx', args, { stdio: 'inherit', cwd: ROOT, env });
+process.exit(r.status ?? 1);

@@ -1,0 +1,68 @@
+// Installs what the project needs on a fresh machine: npm packages, and (as root)
+// Debian's chromium and ffmpeg when they are missing. Node built-ins only.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with ${r.status ?? r.signal}`);
+}
+
+export function onPath(cmd) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
+}
+
+function npmPackagesCurrent() {
+  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return false;
+  return statSync(marker).mtimeMs >= statSync(path.join(ROOT, 'package-lock.json')).mtimeMs;
+}
+
+export function ensureNpm() {
+  if (npmPackagesCurrent()) return;
+  console.log('Installing npm packages (npm ci)...');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const DEBIAN_TOOLS = [
+  ['chromium', 'chromium'],
+  ['ffmpeg', 'ffmpeg'],
+  ['ffprobe', 'ffmpeg'],
+];
+
+export function ensureDebianTools(extra = []) {
+  const missing = [...new Set([...DEBIAN_TOOLS, ...extra].filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    throw new Error(`Missing tools: ${missing.join(', ')}. Install them with your package manager.`);
+  }
+  console.log(`Installing Debian packages: ${missing.join(' ')}...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+}
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium found on PATH; set CHROMIUM_PATH');
+}
+
+export function readJson(file) {
+  return JSON.parse(readFileSync(path.join(ROOT, file), 'utf8'));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureNpm();
+  ensureDebianTools();
+}
