@@ -12,7 +12,7 @@ export default defineConfig({
   workers: process.env.CI ? 6 : 8,
   retries: 0,
   timeout: 60_000,
-  reporter: [['list'], ['json', { outputFile: path.join(ROOT, '.tmp', 'playwright.json') }]],
+  reporter: [['list'], ['json', { outputFile: path.join(ROOT, '.tmp', `playwright-${PORT}.json`) }]],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
@@ -35,7 +35,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node scripts/serve.mjs app/dist ${PORT}`,
+    command: `node scripts/serve.mjs ${process.env.E2E_DIST ?? 'app/dist'} ${PORT}`,
     cwd: ROOT,
     url: `http://127.0.0.1:${PORT}/index.html`,
     reuseExistingServer: false,

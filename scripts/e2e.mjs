@@ -7,8 +7,15 @@ import { ROOT, chromiumPath, ensureDebianTools, ensureNpm } from './ensure.mjs';
 ensureNpm();
 ensureDebianTools();
 
-const env = { ...process.env, CHROMIUM_PATH: chromiumPath() };
-const build = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], { stdio: 'inherit', cwd: ROOT, env });
+const port = process.env.E2E_PORT ?? '4179';
+// One build folder per port, so several runs side by side never serve each other's half-written build.
+const outDir = path.join(ROOT, '.tmp', `e2e-dist-${port}`);
+const env = { ...process.env, CHROMIUM_PATH: chromiumPath(), E2E_PORT: port, E2E_DIST: outDir };
+const build = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn', '--emptyOutDir', '--outDir', outDir], {
+  stdio: 'inherit',
+  cwd: ROOT,
+  env,
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const args = ['playwright', 'test', '-c', path.join('app', 'playwright.config.ts'), ...process.argv.slice(2)];

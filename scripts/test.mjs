@@ -9,8 +9,8 @@ ensureNpm();
 ensureDebianTools();
 
 const OUT = path.join(ROOT, '.tmp');
-rmSync(OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
+for (const f of ['vitest.json', 'playwright-4179.json']) rmSync(path.join(OUT, f), { force: true });
 
 const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
@@ -35,7 +35,7 @@ function counts(file, read) {
   }
 }
 const unit = counts('vitest.json', (j) => ({ passed: j.numPassedTests, failed: j.numFailedTests }));
-const e2e = counts('playwright.json', (j) => ({ passed: j.stats.expected + j.stats.flaky, failed: j.stats.unexpected }));
+const e2e = counts('playwright-4179.json', (j) => ({ passed: j.stats.expected + j.stats.flaky, failed: j.stats.unexpected }));
 
 console.log(`\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed`);
 if (failed.length > 0) console.log(`failed steps: ${failed.join(', ')}`);
