@@ -6,7 +6,7 @@ type Ctor<T> = abstract new (...args: never[]) => T;
 export type Listener<S> = (state: S) => void;
 
 /** Receives every error a handler throws, with the bloc it came from. */
-export type ErrorHook = (error: unknown, bloc: Bloc<unknown, unknown>) => void;
+export type ErrorHook = (error: unknown, bloc: object) => void;
 
 let errorHook: ErrorHook = (error, bloc) => {
   console.error(`${bloc.constructor.name}: ${String(error)}`);
@@ -23,7 +23,13 @@ export class UnhandledEventError extends Error {
   }
 }
 
-export abstract class Bloc<E, S> {
+/** What screens follow: the current state and its changes. */
+export interface StateSource<S> {
+  readonly state: S;
+  subscribe(listener: Listener<S>): () => void;
+}
+
+export abstract class Bloc<E, S> implements StateSource<S> {
   private current: S;
   private readonly handlers: Array<[Ctor<E>, Handler<E, S>]> = [];
   private readonly listeners = new Set<Listener<S>>();
@@ -63,7 +69,7 @@ export abstract class Bloc<E, S> {
     const handler = entry[1];
     const run = Promise.resolve()
       .then(() => handler(event, (s) => this.emit(s)))
-      .catch((error: unknown) => errorHook(error, this as Bloc<unknown, unknown>))
+      .catch((error: unknown) => errorHook(error, this))
       .finally(() => this.running.delete(run));
     this.running.add(run);
   }

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { Bloc } from './bloc';
+import type { StateSource } from './bloc';
 import type { BlocRegistry, BlocType } from './registry';
 
 const RegistryContext = createContext<BlocRegistry | null>(null);
@@ -17,7 +17,7 @@ export function useBlocRegistry(): BlocRegistry {
 }
 
 /** Looks up a registered bloc by type; the first look-up in the app constructs it. */
-export function useBloc<B extends Bloc<unknown, unknown>>(type: BlocType<B>): B {
+export function useBloc<B extends { close(): void }>(type: BlocType<B>): B {
   const registry = useBlocRegistry();
   // Looked up once per component, like a screen's state field.
   const [bloc] = useState(() => registry.get(type));
@@ -25,7 +25,7 @@ export function useBloc<B extends Bloc<unknown, unknown>>(type: BlocType<B>): B 
 }
 
 /** Builder: the component re-renders on every new state and gets the current one. */
-export function useBlocState<S>(bloc: Bloc<unknown, S>): S {
+export function useBlocState<S>(bloc: StateSource<S>): S {
   return useSyncExternalStore(
     (onChange) => bloc.subscribe(onChange),
     () => bloc.state,
@@ -36,7 +36,7 @@ export function useBlocState<S>(bloc: Bloc<unknown, S>): S {
  * Listener: runs a one-off action for each new state (not for the state current
  * when the component mounts).
  */
-export function useBlocListener<S>(bloc: Bloc<unknown, S>, action: (state: S) => void): void {
+export function useBlocListener<S>(bloc: StateSource<S>, action: (state: S) => void): void {
   const latest = useRef(action);
   useEffect(() => {
     latest.current = action;
@@ -45,7 +45,7 @@ export function useBlocListener<S>(bloc: Bloc<unknown, S>, action: (state: S) =>
 }
 
 /** Consumer: both of the above. */
-export function useBlocConsumer<S>(bloc: Bloc<unknown, S>, action: (state: S) => void): S {
+export function useBlocConsumer<S>(bloc: StateSource<S>, action: (state: S) => void): S {
   useBlocListener(bloc, action);
   return useBlocState(bloc);
 }

@@ -1,6 +1,7 @@
-import type { Bloc } from './bloc';
-
-type AnyBloc = Bloc<unknown, unknown>;
+/** Anything the registry can hold and close. */
+interface AnyBloc {
+  close(): void;
+}
 export type BlocType<B extends AnyBloc = AnyBloc> = abstract new (...args: never[]) => B;
 
 interface Entry {

@@ -67,7 +67,9 @@ export function Navigator({ initialRoute, generateRoute }: { initialRoute: strin
     { id: nextId++, route: generateRoute({ name: initialRoute }), leaving: false },
   ]);
   const entriesRef = useRef(entries);
-  entriesRef.current = entries;
+  useLayoutEffect(() => {
+    entriesRef.current = entries;
+  });
   const backHandlers = useRef(new Map<number, BackHandler>());
   const [arrived, setArrived] = useState<ReadonlySet<number>>(() => new Set());
   const markArrived = useCallback((id: number) => setArrived((s) => new Set(s).add(id)), []);
