@@ -8,6 +8,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
+  outputDir: path.join(ROOT, '.tmp', `test-results-${PORT}`),
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
   retries: 0,
