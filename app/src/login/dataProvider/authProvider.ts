@@ -1,0 +1,55 @@
+import { SharedPreferenceStorage } from '../../config/sharedPreferenceStorage';
+import { AppException, newHttpClient, requireBaseUrl } from '../../platform/http';
+import { preferences } from '../../platform/prefs';
+import { apiUrl } from '../../resources/globalValues';
+
+/** Preferences key of the session text, read back by `SharedPreferenceStorage`. */
+const SESSION_KEY = 'session';
+
+function readSession(body: unknown): string {
+  const result = (body as { result?: unknown } | null)?.result;
+  const session = (result as { session?: unknown } | null)?.session;
+  if (typeof session !== 'string') throw new TypeError('"session" of the login reply is not a text');
+  return session;
+}
+
+/** The account exchange with the server: login, and logout by forgetting the session. */
+export class AuthProvider {
+  private readonly storage = new SharedPreferenceStorage();
+  private readonly baseUrl: string;
+  private readonly client = newHttpClient();
+
+  constructor() {
+    this.baseUrl = requireBaseUrl(apiUrl());
+  }
+
+  /** Stores the session the server hands out for these credentials. */
+  async login(email: string, password: string): Promise<boolean> {
+    try {
+      const reply = await this.client.postJson(
+        `${this.baseUrl}/auth/login`,
+        { email, password },
+        { headers: { Accept: 'application/json' }, session: true },
+      );
+      if (reply.status !== 200) throw new AppException(reply.reasonPhrase);
+      const session = readSession(JSON.parse(await reply.text()));
+      // SharedPreferenceStorage only reads and clears the session; the login is its one writer.
+      await preferences().set(SESSION_KEY, session);
+      return true;
+    } catch (error) {
+      console.log(String(error));
+      throw error;
+    }
+  }
+
+  /** Clears the whole preferences store. */
+  async logoutRoute(): Promise<boolean> {
+    try {
+      await this.storage.removeSession();
+    } catch (error) {
+      console.log(String(error));
+      throw new AppException('Authentication Failed');
+    }
+    return true;
+  }
+}

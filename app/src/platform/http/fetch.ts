@@ -1,0 +1,131 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { fileSystem } from '../fs';
+import { AppException } from './appException';
+import type { FormPart, HttpClient, HttpReply, RequestOptions } from './index';
+import { reasonPhrase } from './reasonPhrases';
+
+/** Opens a file as the Blob of a multipart part. */
+export type FileOpener = (path: string, contentType: string) => Promise<Blob>;
+
+// Capacitor's file API only hands over whole contents, so on the phone and in the
+// web app the part is an in-memory Blob; fetch streams it from there.
+const readWhole: FileOpener = async (path, contentType) =>
+  new Blob([(await fileSystem().readBytes(path)) as BlobPart], { type: contentType });
+
+export type SessionTransport = 'native' | 'browser' | 'header';
+
+/**
+ * How a session request (login, profile) carries its cookie; decided here only.
+ * - Capacitor on the phone: the native HTTP layer, which sends the "cookie" header as
+ *   given (the WebView's fetch would drop it) and keeps the reply's cookies natively.
+ * - A browser: "cookie" is a forbidden request header that fetch silently drops, so it
+ *   is left out and the request goes with credentials: 'include'; the browser then
+ *   sends its own cookie for the server, the HttpOnly one set by the login reply.
+ * - Anywhere else (Node: tests and tools): fetch sends the header as given.
+ */
+export function sessionTransport(): SessionTransport {
+  if (Capacitor.isNativePlatform()) return 'native';
+  if (typeof document !== 'undefined') return 'browser';
+  return 'header';
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name);
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== name));
+}
+
+function networkFailure(url: string, error: unknown): AppException {
+  let detail = error instanceof Error ? error.message : String(error);
+  // Node's fetch says only "fetch failed"; the reason (refused, reset, DNS) is the cause.
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof Error) {
+    detail = cause.message || (cause as NodeJS.ErrnoException).code || detail;
+  }
+  return new AppException(`Request to ${url} failed: ${detail}`);
+}
+
+type Body = { readonly fetch: BodyInit; readonly native: unknown } | undefined;
+
+/**
+ * HTTP over fetch. Keep-alive: "connection: close" reaches the wire from Node and the
+ * native layer; browsers own their connections and drop that header silently.
+ */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly openFile: FileOpener = readWhole) {}
+
+  async postMultipart(
+    url: string,
+    parts: readonly FormPart[],
+    options: Omit<RequestOptions, 'session'> = {},
+  ): Promise<HttpReply> {
+    const form = new FormData();
+    for (const part of parts) {
+      if (part.kind === 'text') form.append(part.name, part.value);
+      else form.append(part.name, await this.openFile(part.path, part.contentType), part.filename);
+    }
+    // No content-type header of our own: fetch writes multipart/form-data with the boundary.
+    return this.send(url, 'POST', { fetch: form, native: undefined }, { ...options, session: false });
+  }
+
+  postJson(url: string, body: unknown, options: RequestOptions = {}): Promise<HttpReply> {
+    const headers = { ...options.headers };
+    if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
+    return this.send(url, 'POST', { fetch: JSON.stringify(body), native: body }, { ...options, headers });
+  }
+
+  get(url: string, options: RequestOptions = {}): Promise<HttpReply> {
+    return this.send(url, 'GET', undefined, options);
+  }
+
+  private async send(url: string, method: string, body: Body, options: RequestOptions): Promise<HttpReply> {
+    let headers: Record<string, string> = { ...options.headers };
+    if (options.keepAlive === false) headers.Connection = 'close';
+    let credentials: RequestCredentials | undefined;
+    if (options.session) {
+      const transport = sessionTransport();
+      if (transport === 'native') return sendNative(url, method, headers, body?.native);
+      if (transport === 'browser') {
+        headers = withoutHeader(headers, 'cookie');
+        credentials = 'include';
+      }
+    }
+    let response: Response;
+    try {
+      response = await fetch(url, { method, headers, body: body?.fetch, credentials });
+    } catch (error) {
+      throw networkFailure(url, error);
+    }
+    return {
+      status: response.status,
+      reasonPhrase: reasonPhrase(response.status, response.statusText),
+      text: () =>
+        response.text().catch((error: unknown) => {
+          throw networkFailure(url, error);
+        }),
+    };
+  }
+}
+
+async function sendNative(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  data: unknown,
+): Promise<HttpReply> {
+  let response;
+  try {
+    response = await CapacitorHttp.request({ url, method, headers, data, responseType: 'text' });
+  } catch (error) {
+    throw networkFailure(url, error);
+  }
+  const body: unknown = response.data;
+  return {
+    status: response.status,
+    reasonPhrase: reasonPhrase(response.status, undefined),
+    // The native layer parses JSON replies itself whatever responseType asks for.
+    text: async () => (typeof body === 'string' ? body : JSON.stringify(body ?? null)),
+  };
+}
