@@ -1,0 +1,277 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
+import { fileSystem } from '../fs';
+import { RECORDER_SETTINGS, type RecorderController } from './recorderTypes';
+
+type Listener = () => void;
+
+/** The live waveform's levels, shared by both recorders. */
+class LevelFeed {
+  private levels: number[] = [];
+  private readonly listeners = new Set<Listener>();
+
+  get data(): readonly number[] {
+    return this.levels;
+  }
+
+  push(level: number): void {
+    const next = this.levels.length >= RECORDER_SETTINGS.maxLevels ? this.levels.slice(1) : [...this.levels];
+    next.push(Math.min(1, Math.max(0, level)));
+    this.levels = next;
+    this.notify();
+  }
+
+  reset(): void {
+    this.levels = [];
+    this.notify();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The first container the browser's encoder offers, MPEG-4 before WebM. */
+export function recordingMimeType(isTypeSupported: (type: string) => boolean): string | undefined {
+  const mp4 = RECORDER_SETTINGS.mimeTypes.find((t) => isTypeSupported(t));
+  if (mp4) return mp4;
+  const webm = RECORDER_SETTINGS.fallbackMimeTypes.find((t) => isTypeSupported(t));
+  if (webm) console.warn(`no MPEG-4 audio encoder here: recording ${webm}`);
+  return webm;
+}
+
+function isRefusal(error: unknown): boolean {
+  const name = (error as { name?: string })?.name;
+  return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
+}
+
+interface WebSession {
+  readonly path: string;
+  readonly stream: MediaStream;
+  readonly context: AudioContext | undefined;
+  readonly recorder: MediaRecorder;
+  readonly chunks: Blob[];
+  readonly timer: ReturnType<typeof setInterval>;
+  readonly stopped: Promise<void>;
+}
+
+/** getUserMedia + MediaRecorder; an AnalyserNode feeds the live level. */
+export class WebRecorder implements RecorderController {
+  private readonly feed = new LevelFeed();
+  private session: WebSession | undefined;
+  private starting = false;
+  private access: 'granted' | 'denied' | undefined;
+
+  get isRecording(): boolean {
+    return this.session !== undefined;
+  }
+
+  get waveData(): readonly number[] {
+    return this.feed.data;
+  }
+
+  /** The container and codec of the current recording, for the log and tests. */
+  get mimeType(): string | undefined {
+    return this.session?.recorder.mimeType;
+  }
+
+  onWaveData(listener: Listener): () => void {
+    return this.feed.subscribe(listener);
+  }
+
+  reset(): void {
+    this.feed.reset();
+  }
+
+  async record(path: string): Promise<void> {
+    if (this.session || this.starting) throw new Error('Already recording');
+    this.starting = true;
+    try {
+      let stream: MediaStream;
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({
+          audio: { channelCount: { ideal: RECORDER_SETTINGS.channels }, sampleRate: { ideal: RECORDER_SETTINGS.sampleRate } },
+        });
+      } catch (error) {
+        if (!isRefusal(error)) throw error;
+        this.access = 'denied';
+        return;
+      }
+      this.access = 'granted';
+      try {
+        this.session = this.begin(path, stream);
+      } catch (error) {
+        for (const track of stream.getTracks()) track.stop();
+        throw error;
+      }
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private begin(path: string, stream: MediaStream): WebSession {
+    const { context, analyser, recordStream } = this.route(stream);
+    const mimeType = recordingMimeType((t) => MediaRecorder.isTypeSupported(t));
+    const recorder = new MediaRecorder(recordStream, mimeType ? { mimeType } : undefined);
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => {
+      if (e.data.size > 0) chunks.push(e.data);
+    };
+    const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
+    const samples = analyser ? new Float32Array(analyser.fftSize) : undefined;
+    const timer = setInterval(() => {
+      if (!analyser || !samples) return this.feed.push(0);
+      analyser.getFloatTimeDomainData(samples);
+      let peak = 0;
+      for (const s of samples) peak = Math.max(peak, Math.abs(s));
+      this.feed.push(peak);
+    }, RECORDER_SETTINGS.levelIntervalMs);
+    recorder.start();
+    console.info(`recording ${recorder.mimeType} into ${path}`);
+    return { path, stream, context, recorder, chunks, timer, stopped };
+  }
+
+  /**
+   * Sends the microphone through a 16 kHz mono audio graph where the browser
+   * can resample and the context runs; otherwise the raw stream is recorded.
+   */
+  private route(stream: MediaStream): { context?: AudioContext; analyser?: AnalyserNode; recordStream: MediaStream } {
+    for (const options of [{ sampleRate: RECORDER_SETTINGS.sampleRate }, undefined]) {
+      let context: AudioContext | undefined;
+      try {
+        context = new AudioContext(options);
+        const source = context.createMediaStreamSource(stream);
+        const analyser = context.createAnalyser();
+        analyser.fftSize = 1024;
+        source.connect(analyser);
+        // A suspended context (no user gesture left) would record silence.
+        if (options && context.state === 'running') {
+          const destination = context.createMediaStreamDestination();
+          destination.channelCount = RECORDER_SETTINGS.channels;
+          source.connect(destination);
+          return { context, analyser, recordStream: destination.stream };
+        }
+        if (!options) {
+          void context.resume().catch(() => undefined);
+          return { context, analyser, recordStream: stream };
+        }
+        void context.close().catch(() => undefined);
+      } catch (error) {
+        console.warn(`audio graph ${options ? 'at 16 kHz ' : ''}unavailable: ${String(error)}`);
+        void context?.close().catch(() => undefined);
+      }
+    }
+    return { recordStream: stream };
+  }
+
+  async stop(): Promise<string | undefined> {
+    const session = this.session;
+    if (!session) return undefined;
+    this.session = undefined;
+    clearInterval(session.timer);
+    if (session.recorder.state !== 'inactive') session.recorder.stop();
+    await session.stopped;
+    this.release(session);
+    const blob = new Blob(session.chunks, { type: session.recorder.mimeType });
+    await fileSystem().writeBytes(session.path, new Uint8Array(await blob.arrayBuffer()));
+    return session.path;
+  }
+
+  private release(session: WebSession): void {
+    for (const track of session.stream.getTracks()) track.stop();
+    void session.context?.close().catch(() => undefined);
+  }
+
+  async hasPermission(): Promise<boolean> {
+    if (this.access) return this.access === 'granted';
+    try {
+      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      return status.state === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  dispose(): void {
+    const session = this.session;
+    this.session = undefined;
+    if (!session) return;
+    clearInterval(session.timer);
+    if (session.recorder.state !== 'inactive') session.recorder.stop();
+    this.release(session);
+  }
+}
+
+function filePath(uri: string): string {
+  return decodeURI(uri.replace(/^file:\/\//, ''));
+}
+
+/** The Capacitor recorder plugin: AAC in MPEG-4 at 16 kHz, moved into the path on stop. */
+export class NativeRecorder implements RecorderController {
+  private readonly feed = new LevelFeed();
+  private path: string | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  get isRecording(): boolean {
+    return this.path !== undefined;
+  }
+
+  get waveData(): readonly number[] {
+    return this.feed.data;
+  }
+
+  onWaveData(listener: Listener): () => void {
+    return this.feed.subscribe(listener);
+  }
+
+  reset(): void {
+    this.feed.reset();
+  }
+
+  async record(path: string): Promise<void> {
+    if (this.path) throw new Error('Already recording');
+    let { recordAudio } = await CapacitorAudioRecorder.checkPermissions();
+    if (recordAudio !== 'granted') ({ recordAudio } = await CapacitorAudioRecorder.requestPermissions());
+    if (recordAudio !== 'granted') return;
+    await CapacitorAudioRecorder.startRecording({ sampleRate: RECORDER_SETTINGS.sampleRate });
+    this.path = path;
+    this.timer = setInterval(() => {
+      CapacitorAudioRecorder.getCurrentAmplitude().then(
+        ({ value }) => this.path && this.feed.push(value),
+        () => undefined,
+      );
+    }, 100);
+  }
+
+  async stop(): Promise<string | undefined> {
+    const path = this.path;
+    if (!path) return undefined;
+    this.path = undefined;
+    clearInterval(this.timer);
+    const { uri } = await CapacitorAudioRecorder.stopRecording();
+    if (!uri) throw new Error('The recorder returned no file');
+    await fileSystem().rename(filePath(uri), path);
+    return path;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    return (await CapacitorAudioRecorder.checkPermissions()).recordAudio === 'granted';
+  }
+
+  dispose(): void {
+    if (!this.path) return;
+    this.path = undefined;
+    clearInterval(this.timer);
+    void CapacitorAudioRecorder.cancelRecording().catch(() => undefined);
+  }
+}
+
+/** The recorder of this platform. */
+export function createRecorder(): RecorderController {
+  return Capacitor.isNativePlatform() ? new NativeRecorder() : new WebRecorder();
+}

@@ -1,0 +1,308 @@
+import WaveSurfer from 'wavesurfer.js';
+import Decoder from 'wavesurfer.js/dist/decoder.js';
+import { fileSystem } from '../fs';
+import { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
+
+export { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
+
+/** Loudest absolute sample of each of `count` equal slices of the audio. */
+export function extractSamples(buffer: Pick<AudioBuffer, 'numberOfChannels' | 'getChannelData'>, count: number): number[] {
+  const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+  const length = channels[0]?.length ?? 0;
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const from = Math.floor((i * length) / count);
+    const to = Math.max(from + 1, Math.floor(((i + 1) * length) / count));
+    let peak = 0;
+    for (const data of channels) {
+      for (let j = from; j < to && j < length; j++) {
+        const v = Math.abs(data[j]);
+        if (v > peak) peak = v;
+      }
+    }
+    samples.push(Math.min(1, peak));
+  }
+  return samples;
+}
+
+function waitForMetadata(audio: HTMLAudioElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      audio.removeEventListener('loadedmetadata', onLoaded);
+      audio.removeEventListener('error', onError);
+    };
+    const onLoaded = () => {
+      done();
+      resolve();
+    };
+    const onError = () => {
+      done();
+      reject(new Error(`Cannot play the audio file: ${audio.error?.message || `media error ${audio.error?.code ?? ''}`}`));
+    };
+    audio.addEventListener('loadedmetadata', onLoaded);
+    audio.addEventListener('error', onError);
+  });
+}
+
+interface View {
+  readonly element: HTMLElement;
+  readonly strip: HTMLDivElement;
+  readonly grow: HTMLDivElement;
+  readonly dispose: () => void;
+}
+
+/**
+ * A waveform player on wavesurfer.js: an audio element plays the file, and the
+ * extracted samples are drawn as a long waveform whose bars start at the
+ * centred seek line and scroll left under it as playback advances.
+ */
+export class WaveformController implements WaveformPlayer {
+  private state: PlayerState = 'stopped';
+  private readonly listeners = new Set<(state: PlayerState) => void>();
+  private readonly audio = new Audio();
+  private url: string | undefined;
+  private extracted: number[] | undefined;
+  private knownDuration = 0;
+  private view: View | undefined;
+  private surfer: WaveSurfer | undefined;
+  /** Grows with every release, so work of an earlier preparation stops. */
+  private generation = 0;
+
+  constructor() {
+    this.audio.preload = 'auto';
+    this.audio.addEventListener('play', () => this.setState('playing'));
+    this.audio.addEventListener('pause', () => {
+      if (this.state === 'playing') this.setState('paused');
+    });
+    // At the end the player rewinds and waits, paused, for the next start.
+    this.audio.addEventListener('ended', () => {
+      this.audio.currentTime = 0;
+      this.layout();
+    });
+    this.audio.addEventListener('timeupdate', () => this.layout());
+  }
+
+  get playerState(): PlayerState {
+    return this.state;
+  }
+
+  get samples(): readonly number[] | undefined {
+    return this.extracted;
+  }
+
+  get duration(): number {
+    return Number.isFinite(this.audio.duration) && this.audio.duration > 0 ? this.audio.duration : this.knownDuration;
+  }
+
+  onPlayerStateChanged(listener: (state: PlayerState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setState(state: PlayerState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  async prepare(path: string): Promise<void> {
+    if (this.url !== undefined) throw new Error('The player is already prepared');
+    const generation = this.generation;
+    const url = await fileSystem().playableUrl(path);
+    if (generation !== this.generation) return revoke(url);
+    this.url = url;
+    const loaded = waitForMetadata(this.audio);
+    this.audio.src = url;
+    await loaded;
+    if (generation !== this.generation) return;
+    this.setState('initialized');
+    void this.extract(url, generation).catch((error: unknown) =>
+      console.error(`waveform of ${path} not extracted: ${String(error)}`),
+    );
+  }
+
+  private async extract(url: string, generation: number): Promise<void> {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`reading the audio failed: ${response.status}`);
+    const buffer = await Decoder.decode(await response.arrayBuffer(), WAVEFORM_STYLE.decodeRate);
+    if (generation !== this.generation) return;
+    this.knownDuration = buffer.duration;
+    this.extracted = extractSamples(buffer, WAVEFORM_STYLE.samples);
+    this.mount();
+  }
+
+  attach(element: HTMLElement): () => void {
+    this.view?.dispose();
+    const strip = document.createElement('div');
+    const grow = document.createElement('div');
+    const line = document.createElement('div');
+    Object.assign(element.style, { position: 'relative', overflow: 'hidden', touchAction: 'pan-y' });
+    Object.assign(strip.style, { position: 'absolute', top: '0', bottom: '0', left: '0', width: `${this.contentWidth}px` });
+    Object.assign(grow.style, { width: '100%', height: '100%', transformOrigin: 'center' });
+    Object.assign(line.style, {
+      position: 'absolute',
+      top: '0',
+      bottom: '0',
+      left: '50%',
+      width: `${WAVEFORM_STYLE.seekLineWidth}px`,
+      marginLeft: `${-WAVEFORM_STYLE.seekLineWidth / 2}px`,
+      background: WAVEFORM_STYLE.seekLineColor,
+      pointerEvents: 'none',
+    });
+    strip.append(grow);
+    element.append(strip, line);
+
+    const offSeek = this.takeSeeks(element);
+    const resize = new ResizeObserver(() => {
+      this.surfer?.setOptions({ height: element.clientHeight });
+      this.layout();
+    });
+    resize.observe(element);
+    const view: View = {
+      element,
+      strip,
+      grow,
+      dispose: () => {
+        offSeek();
+        resize.disconnect();
+        this.surfer?.destroy();
+        this.surfer = undefined;
+        strip.remove();
+        line.remove();
+        if (this.view === view) this.view = undefined;
+      },
+    };
+    this.view = view;
+    this.mount();
+    this.layout();
+    return view.dispose;
+  }
+
+  /** Bars and gaps of every sample side by side. */
+  private get contentWidth(): number {
+    return WAVEFORM_STYLE.samples * (WAVEFORM_STYLE.barWidth + WAVEFORM_STYLE.barGap) * WAVEFORM_STYLE.scrollScale;
+  }
+
+  private mount(): void {
+    const view = this.view;
+    if (!view || !this.extracted || this.surfer) return;
+    this.surfer = WaveSurfer.create({
+      container: view.grow,
+      media: this.audio,
+      peaks: [this.extracted],
+      duration: this.duration,
+      height: view.element.clientHeight,
+      waveColor: WAVEFORM_STYLE.unplayedColor,
+      progressColor: WAVEFORM_STYLE.playedColor,
+      cursorWidth: 0,
+      barWidth: WAVEFORM_STYLE.barWidth,
+      barGap: WAVEFORM_STYLE.barGap,
+      barRadius: WAVEFORM_STYLE.barRadius,
+      barHeight: WAVEFORM_STYLE.amplitudeScale / 100,
+      normalize: true,
+      interact: false,
+      hideScrollbar: true,
+      autoScroll: false,
+      autoCenter: false,
+    });
+    view.grow.dataset.waveform = 'shown';
+    view.grow.animate([{ transform: 'scaleY(0)' }, { transform: 'scaleY(1)' }], {
+      duration: WAVEFORM_STYLE.growMs,
+      easing: WAVEFORM_STYLE.growEasing,
+    });
+    this.layout();
+  }
+
+  /** Keeps the played position under the centre line. */
+  private layout(): void {
+    const view = this.view;
+    if (!view) return;
+    const duration = this.duration;
+    const progress = duration > 0 ? Math.min(1, this.audio.currentTime / duration) : 0;
+    const x = view.element.clientWidth / 2 - progress * this.contentWidth;
+    view.strip.style.transform = `translateX(${x}px)`;
+  }
+
+  /** A tap seeks to its fraction of the view; a horizontal drag scrolls the waveform and seeks. */
+  private takeSeeks(element: HTMLElement): () => void {
+    let press: { id: number; x: number; time: number; dragging: boolean } | undefined;
+    const down = (e: PointerEvent) => {
+      if (!e.isPrimary || this.state === 'stopped') return;
+      press = { id: e.pointerId, x: e.clientX, time: this.audio.currentTime, dragging: false };
+    };
+    const move = (e: PointerEvent) => {
+      if (!press || e.pointerId !== press.id) return;
+      const dx = e.clientX - press.x;
+      if (!press.dragging) {
+        if (Math.abs(dx) < WAVEFORM_STYLE.dragSlop) return;
+        press.dragging = true;
+        element.setPointerCapture(e.pointerId);
+      }
+      this.seekTo(press.time - (dx / this.contentWidth) * this.duration);
+    };
+    const up = (e: PointerEvent) => {
+      if (!press || e.pointerId !== press.id) return;
+      const wasDrag = press.dragging;
+      press = undefined;
+      if (wasDrag) return;
+      const rect = element.getBoundingClientRect();
+      if (rect.width > 0) this.seekTo(((e.clientX - rect.left) / rect.width) * this.duration);
+    };
+    const cancel = () => {
+      press = undefined;
+    };
+    element.addEventListener('pointerdown', down);
+    element.addEventListener('pointermove', move);
+    element.addEventListener('pointerup', up);
+    element.addEventListener('pointercancel', cancel);
+    return () => {
+      element.removeEventListener('pointerdown', down);
+      element.removeEventListener('pointermove', move);
+      element.removeEventListener('pointerup', up);
+      element.removeEventListener('pointercancel', cancel);
+    };
+  }
+
+  async start(): Promise<void> {
+    if (this.state !== 'initialized' && this.state !== 'paused') return;
+    try {
+      await this.audio.play();
+    } catch (error) {
+      console.error(`playback failed: ${String(error)}`);
+      throw new Error('Failed to start player');
+    }
+  }
+
+  pause(): void {
+    if (this.state === 'playing') this.audio.pause();
+  }
+
+  seekTo(seconds: number): void {
+    if (this.state === 'stopped') return;
+    const duration = this.duration;
+    this.audio.currentTime = Math.max(0, duration > 0 ? Math.min(seconds, duration) : seconds);
+    this.layout();
+  }
+
+  /** Stops playback and frees the file; a later `prepare` may load another. */
+  release(): void {
+    this.generation++;
+    this.audio.pause();
+    this.surfer?.destroy();
+    this.surfer = undefined;
+    this.extracted = undefined;
+    this.knownDuration = 0;
+    if (this.url !== undefined) {
+      this.audio.removeAttribute('src');
+      this.audio.load();
+      revoke(this.url);
+      this.url = undefined;
+    }
+    this.setState('stopped');
+    this.layout();
+  }
+}
+
+function revoke(url: string): void {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+}

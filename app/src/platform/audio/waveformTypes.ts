@@ -1,0 +1,47 @@
+/** Player states of a waveform player. */
+export type PlayerState = 'stopped' | 'initialized' | 'playing' | 'paused';
+
+/** The look and behaviour of every waveform player. */
+export const WAVEFORM_STYLE = {
+  /** White at 54 % (0x8AFFFFFF). */
+  unplayedColor: 'rgba(255, 255, 255, 0.541)',
+  playedColor: '#ffffff',
+  barWidth: 3,
+  barGap: 6,
+  /** Round bar ends: half the bar width. */
+  barRadius: 1.5,
+  seekLineColor: '#ffffff',
+  seekLineWidth: 2,
+  /** Percent of the half height that the loudest sample reaches. */
+  amplitudeScale: 100,
+  scrollScale: 1,
+  growMs: 500,
+  growEasing: 'ease-in',
+  /** Samples extracted at preparation, one bar each. */
+  samples: 100,
+  /** Movement that turns a press on the waveform into a drag. */
+  dragSlop: 6,
+  /** Rate the audio is decoded at to extract the samples. */
+  decodeRate: 8000,
+} as const;
+
+/** A waveform player for one local audio file. */
+export interface WaveformPlayer {
+  readonly playerState: PlayerState;
+  /** The extracted samples, 0 to 1, once extraction has finished. */
+  readonly samples: readonly number[] | undefined;
+  /** Seconds; 0 until prepared. */
+  readonly duration: number;
+  /** Follows every player-state change; returns the function that stops following. */
+  onPlayerStateChanged(listener: (state: PlayerState) => void): () => void;
+  /** Loads the file; on success the player is initialized and extraction runs on. */
+  prepare(path: string): Promise<void>;
+  /** Draws the waveform into the view and takes taps and drags on it as seeks. */
+  attach(view: HTMLElement): () => void;
+  /** Plays from the initialized or paused state; fails with "Failed to start player". */
+  start(): Promise<void>;
+  pause(): void;
+  seekTo(seconds: number): void;
+  /** Stops playback and frees the player; it is stopped from then on. */
+  release(): void;
+}

@@ -1,0 +1,32 @@
+import { fileSystem } from '../fs';
+import { AUDIO_EXTENSIONS, audioExtension, importedPath, type AudioPicker } from './index';
+
+/** Resolves with the chosen file, or undefined when the dialog is cancelled. */
+function chooseFile(): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = AUDIO_EXTENSIONS.map((e) => `.${e}`).join(',');
+    input.hidden = true;
+    input.dataset.picker = 'audio';
+    const finish = (file: File | undefined) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
+    input.addEventListener('cancel', () => finish(undefined), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** A hidden file input; the chosen file is imported into the documents directory. */
+export class WebAudioPicker implements AudioPicker {
+  async pickAudio(): Promise<string | undefined> {
+    const file = await chooseFile();
+    if (!file) return undefined;
+    const path = await importedPath(audioExtension(file.name));
+    await fileSystem().writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+    return path;
+  }
+}

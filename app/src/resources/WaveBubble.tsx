@@ -1,0 +1,97 @@
+import { play, stop } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { WaveformController, type PlayerState, type WaveformPlayer } from '../platform/audio/waveform';
+import { Icon } from '../platform/ui/Icon';
+import './WaveBubble.css';
+
+const LABELS = {
+  am: { play: 'አጫውት', pause: 'ለአፍታ አቁም', waveform: 'የድምፅ ሞገድ' },
+  or: { play: 'Taphachiisi', pause: 'Dhaabi', waveform: 'Dalga sagalee' },
+} as const;
+
+function labels(language: string) {
+  return language === 'am' ? LABELS.am : LABELS.or;
+}
+
+/** The player's state, rebuilding the component on every change. */
+export function usePlayerState(player: WaveformPlayer | undefined): PlayerState {
+  return useSyncExternalStore(
+    (onChange) => player?.onPlayerStateChanged(onChange) ?? (() => undefined),
+    () => player?.playerState ?? 'stopped',
+  );
+}
+
+/** A waveform player owned by the component: prepared for `path` when mounted, released when removed. */
+export function useWaveformPlayer(path: string): WaveformPlayer {
+  const [player] = useState<WaveformPlayer>(() => new WaveformController());
+  useEffect(() => {
+    player.prepare(path).catch((error: unknown) => console.error(`player for ${path} not prepared: ${String(error)}`));
+    return () => player.release();
+  }, [player, path]);
+  return player;
+}
+
+/** Pauses while playing, starts otherwise. */
+async function toggle(player: WaveformPlayer): Promise<void> {
+  if (player.playerState === 'playing') {
+    player.pause();
+    return;
+  }
+  try {
+    await player.start();
+  } catch (error) {
+    console.error(String(error));
+  }
+}
+
+/**
+ * The play/pause button (none while the player is stopped; its place is kept
+ * so nothing moves when it appears) and the waveform view.
+ */
+export function WaveformPanel({
+  player,
+  language = 'am',
+  waveStyle,
+}: {
+  player: WaveformPlayer | undefined;
+  language?: string;
+  waveStyle?: CSSProperties;
+}) {
+  const state = usePlayerState(player);
+  const view = useRef<HTMLDivElement>(null);
+  const text = labels(language);
+
+  useEffect(() => {
+    if (!player || !view.current) return;
+    return player.attach(view.current);
+  }, [player]);
+
+  return (
+    <div className="wave-row" data-player={state}>
+      <span className="wave-button-slot">
+        {state !== 'stopped' && player && (
+          <button
+            type="button"
+            className="wave-button"
+            aria-label={state === 'playing' ? text.pause : text.play}
+            onClick={() => void toggle(player)}
+          >
+            <Icon icon={state === 'playing' ? stop : play} size={26} color="#fff" />
+          </button>
+        )}
+      </span>
+      <div ref={view} className="wave-view" role="img" aria-label={text.waveform} style={waveStyle} />
+    </div>
+  );
+}
+
+/** A small dark bubble that plays one local audio file with its waveform. */
+export function WaveBubble({ path, language = 'am' }: { path: string; language?: string }) {
+  const player = useWaveformPlayer(path);
+  return (
+    <div className="wave-bubble">
+      <WaveformPanel player={player} language={language} />
+      <span className="wave-gap" />
+    </div>
+  );
+}
