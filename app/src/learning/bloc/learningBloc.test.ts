@@ -1,0 +1,118 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerAssetBundle } from '../../platform/assets';
+import { NodeAssetBundle, PUBLIC_DIR } from '../../platform/assets/node';
+import { setBlocErrorHook } from '../../platform/bloc';
+import { registerFileSystem } from '../../platform/fs';
+import { NodeFileSystem } from '../../platform/fs/node';
+import { GatedBundle, tempDir, writeBundle } from '../testing/fixtures';
+import { LearningBloc, dictionaryRepository } from './learningBloc';
+import { LearningLoad, LearningUnload } from './learningEvent';
+import { LearningInitial, LearningLoaded, type LearningState } from './learningState';
+
+const errors: unknown[] = [];
+
+function follow(bloc: LearningBloc): LearningState[] {
+  const seen: LearningState[] = [];
+  bloc.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+beforeEach(async () => {
+  errors.length = 0;
+  setBlocErrorHook((error) => errors.push(error));
+  registerFileSystem(new NodeFileSystem(await tempDir('voxaru-docs-')));
+  registerAssetBundle(new NodeAssetBundle());
+});
+
+afterEach(() => setBlocErrorHook((error) => console.error(error)));
+
+describe('LearningBloc', () => {
+  it('shares one repository for the whole run', () => {
+    expect(dictionaryRepository()).toBe(dictionaryRepository());
+  });
+
+  it('emits nothing until the read is done, then the entries in file order', async () => {
+    const bloc = new LearningBloc();
+    const initial = bloc.state;
+    const seen = follow(bloc);
+    bloc.add(new LearningLoad('ዝምድና', 'Tigrigna'));
+    expect(bloc.state).toBe(initial);
+    await bloc.settled();
+
+    const family = JSON.parse(readFileSync(path.join(PUBLIC_DIR, 'assets/json/Tigrigna.json'), 'utf8'))['ዝምድና'];
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBeInstanceOf(LearningLoaded);
+    expect((seen[0] as LearningLoaded).words.map((w) => w.key)).toEqual(Object.keys(family));
+    expect(errors).toEqual([]);
+  });
+
+  it('emits an empty list for an empty category', async () => {
+    const root = await tempDir();
+    await writeBundle(root, 'Somali', { ወር: {} });
+    registerAssetBundle(new NodeAssetBundle(root));
+    const bloc = new LearningBloc();
+    bloc.add(new LearningLoad('ወር', 'Somali'));
+    await bloc.settled();
+    expect(bloc.state).toEqual(new LearningLoaded([]));
+  });
+
+  it('emits a new LearningInitial on every unload, from any state', async () => {
+    const bloc = new LearningBloc();
+    const seen = follow(bloc);
+    const first = bloc.state;
+    bloc.add(new LearningUnload());
+    await bloc.settled();
+    bloc.add(new LearningLoad('ቀን', 'Somali'));
+    await bloc.settled();
+    bloc.add(new LearningUnload());
+    await bloc.settled();
+    expect(seen.map((s) => s.constructor)).toEqual([LearningInitial, LearningLoaded, LearningInitial]);
+    expect(seen[0]).not.toBe(first);
+    expect(seen[2]).not.toBe(seen[0]);
+  });
+
+  it('a failing read leaves the state alone and reports the error', async () => {
+    const bloc = new LearningBloc();
+    const initial = bloc.state;
+    const seen = follow(bloc);
+    bloc.add(new LearningLoad('ሌላ', 'Somali'));
+    await bloc.settled();
+    expect(bloc.state).toBe(initial);
+    expect(seen).toEqual([]);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(TypeError);
+  });
+
+  it('overlapping reads each emit their own entries, the last to finish winning', async () => {
+    const bloc = new LearningBloc();
+    const seen = follow(bloc);
+    bloc.add(new LearningLoad('ቀለማት', 'Afaan Oromoo'));
+    bloc.add(new LearningLoad('ቀለማት', 'Afaan Oromoo'));
+    await bloc.settled();
+    expect(seen).toHaveLength(2);
+    const [a, b] = seen as LearningLoaded[];
+    expect(a.words.map((w) => w.key)).toEqual(b.words.map((w) => w.key));
+    expect(a.words[0].audioBytes).not.toBe(b.words[0].audioBytes);
+    expect(bloc.state).toBe(b);
+  });
+
+  it('drops a read that finishes after the unload, but not one begun after it', async () => {
+    const gated = new GatedBundle();
+    registerAssetBundle(gated);
+    const bloc = new LearningBloc();
+    const seen = follow(bloc);
+
+    bloc.add(new LearningLoad('ቁጥር', 'Somali'));
+    bloc.add(new LearningUnload());
+    bloc.add(new LearningLoad('ዝምድና', 'Somali'));
+    await new Promise<void>((resolve) => bloc.subscribe(() => resolve()));
+    gated.open();
+    await bloc.settled();
+
+    expect(seen.map((s) => s.constructor)).toEqual([LearningInitial, LearningLoaded]);
+    const family = JSON.parse(readFileSync(path.join(PUBLIC_DIR, 'assets/json/Somali.json'), 'utf8'))['ዝምድና'];
+    expect((bloc.state as LearningLoaded).words.map((w) => w.key)).toEqual(Object.keys(family));
+  });
+});

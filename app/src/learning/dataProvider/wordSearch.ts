@@ -1,0 +1,43 @@
+import { assetBundle } from '../../platform/assets';
+import { Dictionary } from '../model/dictionary';
+import { categoryFolder, dictionaryAssetPath, recordingAssetPath, searchStem } from '../model/categories';
+import { isJsonMap, parseJsonKeepingOrder, type JsonValue } from '../model/orderedJson';
+
+/** The text of the language's dictionary file. */
+export function loadJsonFromAssets(language: string): Promise<string> {
+  return assetBundle().loadString(dictionaryAssetPath(searchStem(language)));
+}
+
+/**
+ * The entries whose key holds the search text, category by category in file
+ * order. The text is read once the file is in, so the search uses what the
+ * field holds at that moment. An entry that cannot be made is left out; a
+ * dictionary that cannot be read or decoded fails the whole search.
+ */
+export async function loadFoundedWords(language: string, searchText: () => string): Promise<Dictionary[]> {
+  const stem = searchStem(language);
+  const dictionary = parseJsonKeepingOrder(await loadJsonFromAssets(language));
+  if (!isJsonMap(dictionary)) throw new TypeError(`${stem} dictionary is not an object`);
+  const text = searchText();
+  const hits: Array<{ title: string; key: string; entry: JsonValue }> = [];
+  for (const [title, entries] of dictionary) {
+    if (!isJsonMap(entries)) throw new TypeError(`"${title}" of ${stem} is not a category`);
+    for (const [key, entry] of entries) {
+      if (key.includes(text)) hits.push({ title, key, entry });
+    }
+  }
+  const found: Dictionary[] = [];
+  for (const { title, key, entry } of hits) {
+    const fields = isJsonMap(entry) ? entry : new Map<string, JsonValue>();
+    const audioPath = recordingAssetPath(stem, categoryFolder(title), fields.get('audio'));
+    try {
+      const audioBytes = await assetBundle().load(audioPath);
+      const word = fields.get('word');
+      if (typeof word !== 'string') throw new TypeError(`"word" of "${key}" is not a text`);
+      found.push(new Dictionary(word, key, audioBytes, audioPath));
+    } catch (error) {
+      console.log(`search left out "${key}": ${String(error)}`);
+    }
+  }
+  return found;
+}

@@ -1,0 +1,2 @@
+export * from './playerTypes';
+export { createAudioPlayer, registerAudioPlayerFactory, HtmlAudioPlayer } from './player';
