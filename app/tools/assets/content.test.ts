@@ -1,0 +1,216 @@
+import { execFile } from 'node:child_process';
+import { readFile, readdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildDictionary, formatDictionary } from './build-dictionaries';
+import { LANGUAGES as SOURCES, PUBLIC_DIR } from './categories';
+import { duplicateMembers, parseWithMembers, type JsonNode } from './jsonMembers';
+
+const exec = promisify(execFile);
+
+// Written out here rather than imported, so a slip in the generator's own table cannot pass unnoticed.
+const TABLE: Array<[title: string, folder: string]> = [
+  ['ሰላምታ', 'greetings'],
+  ['ቁጥር', 'number'],
+  ['ቀን', 'day'],
+  ['ወር', 'month'],
+  ['ጊዜ', 'date'],
+  ['ወቅት', 'seasons'],
+  ['የአየር ሁኔታ', 'weather'],
+  ['አቅጣጫ', 'direction'],
+  ['ቀለማት', 'color'],
+  ['ልኬት', 'measurement'],
+  ['የሰውነት አካል', 'body'],
+  ['ዝምድና', 'family'],
+  ['የቤት እንስሳ', 'do_animal'],
+  ['የዱር እንስሳ', 'wild_animal'],
+];
+
+/** Script the learnt words are written in. */
+const LANGUAGES = [
+  { stem: 'AfaanOromoo', script: /^[A-Za-z' ?,.-]+$/ },
+  { stem: 'Somali', script: /^[A-Za-z' ?,.-]+$/ },
+  { stem: 'Tigrigna', script: /^[\p{Script=Ethiopic} ?]+$/u },
+];
+
+const AMHARIC_KEY = /^[\p{Script=Ethiopic} ?]+$/u;
+const SAFE_NAME = /^[a-z0-9]+(?:_[a-z0-9]+)*\.mp3$/;
+const MIN_ENTRIES = 8;
+const MIN_TOTAL = 150;
+
+interface Recording {
+  stem: string;
+  folder: string;
+  key: string;
+  file: string;
+}
+
+const members = (node: JsonNode | undefined): Array<[string, JsonNode]> =>
+  node?.kind === 'object' ? node.members : [];
+const scalar = (node: JsonNode | undefined): unknown => (node?.kind === 'scalar' ? node.value : undefined);
+
+async function loadDictionary(stem: string): Promise<JsonNode> {
+  return parseWithMembers(await readFile(path.join(PUBLIC_DIR, 'assets/json', `${stem}.json`), 'utf8'));
+}
+
+async function pool<T, R>(items: T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: os.availableParallelism() }, worker));
+  return results;
+}
+
+describe('duplicate member detection', () => {
+  it.each([
+    ['{"a": 1, "b": 2}', []],
+    ['{"ሰላምታ": {"ሰላም": {"word": "x"}, "ሰላም": {"word": "y"}}}', ['ሰላምታ / ሰላም']],
+    ['{"a": {"k": 1}, "b": {"k": 2}}', []],
+    ['[{"a\\u0062": 1, "ab": 2}]', ['0 / ab']],
+  ])('%s', (text, expected) => {
+    expect(duplicateMembers(parseWithMembers(text))).toEqual(expected);
+  });
+
+  it('refuses text that is not JSON', () => {
+    expect(() => parseWithMembers('{"a": 1,}')).toThrow(SyntaxError);
+  });
+});
+
+describe.each(LANGUAGES)('dictionary $stem', ({ stem, script }) => {
+  let root: JsonNode;
+  beforeAll(async () => {
+    root = await loadDictionary(stem);
+  });
+
+  it('is valid JSON with no member name twice in one object', () => {
+    expect(root.kind).toBe('object');
+    expect(duplicateMembers(root)).toEqual([]);
+  });
+
+  it('has the fourteen category titles in table order', () => {
+    expect(members(root).map(([title]) => title)).toEqual(TABLE.map(([title]) => title));
+  });
+
+  it.each(TABLE)('category %s holds enough well-formed entries', (title) => {
+    const entries = members(members(root).find(([t]) => t === title)?.[1]);
+    expect(entries.length).toBeGreaterThanOrEqual(MIN_ENTRIES);
+    const audios = new Set<string>();
+    for (const [key, entry] of entries) {
+      expect(key, `${title}: key`).toMatch(AMHARIC_KEY);
+      const fields = Object.fromEntries(members(entry).map(([name, value]) => [name, scalar(value)]));
+      expect(typeof fields.word, `${title} ${key}: word`).toBe('string');
+      expect(String(fields.word).trim(), `${title} ${key}: word`).not.toBe('');
+      expect(fields.word, `${title} ${key}: script`).toMatch(script);
+      expect(fields.audio, `${title} ${key}: audio`).toMatch(SAFE_NAME);
+      expect(audios.has(String(fields.audio)), `${title} ${key}: audio ${fields.audio} reused`).toBe(false);
+      audios.add(String(fields.audio));
+    }
+  });
+
+  it(`has more than ${MIN_TOTAL} entries in all`, () => {
+    const total = members(root).reduce((sum, [, category]) => sum + members(category).length, 0);
+    expect(total).toBeGreaterThan(MIN_TOTAL);
+  });
+});
+
+describe('word tables', () => {
+  it.each(SOURCES)('build exactly the shipped $stem.json', async ({ stem, locale }) => {
+    const shipped = await readFile(path.join(PUBLIC_DIR, 'assets/json', `${stem}.json`), 'utf8');
+    expect(shipped, 'run: npx tsx app/tools/assets/build-dictionaries.ts').toBe(formatDictionary(buildDictionary(locale)));
+  });
+});
+
+describe('recordings', () => {
+  const recordings: Recording[] = [];
+  beforeAll(async () => {
+    for (const { stem } of LANGUAGES) {
+      const root = await loadDictionary(stem);
+      for (const [title, category] of members(root)) {
+        const folder = TABLE.find(([t]) => t === title)?.[1] ?? '';
+        for (const [key, entry] of members(category)) {
+          const audio = String(scalar(members(entry).find(([name]) => name === 'audio')?.[1]));
+          recordings.push({ stem, folder, key, file: path.join(PUBLIC_DIR, 'assets/audio', stem, folder, audio) });
+        }
+      }
+    }
+  });
+
+  it('exist for every entry, decode as mono MP3 and are not silence', async () => {
+    expect(recordings.length).toBeGreaterThan(LANGUAGES.length * MIN_TOTAL);
+    const problems = await pool(recordings, async ({ stem, folder, key, file }) => {
+      const where = `${stem}/${folder} ${key}`;
+      try {
+        // One decode gives the stream description, the duration and the peak level;
+        // -xerror makes a damaged frame fail it instead of being skipped.
+        const { stderr } = await exec('ffmpeg', ['-hide_banner', '-nostats', '-xerror', '-i', file, '-af', 'volumedetect', '-f', 'null', '-']);
+        const [, h, m, sec] = /Duration: (\d+):(\d+):([\d.]+)/.exec(stderr) ?? [];
+        const duration = Number(h) * 3600 + Number(m) * 60 + Number(sec);
+        const max = Number(/max_volume: (-?[\d.]+) dB/.exec(stderr)?.[1]);
+        if (!/Stream #0:0: Audio: mp3, \d+ Hz, mono/.test(stderr)) return `${where}: not mono MP3`;
+        if (!(duration > 0.2 && duration < 8)) return `${where}: lasts ${duration} s`;
+        if (!(max > -20)) return `${where}: peak ${max} dB`;
+        return null;
+      } catch (error) {
+        return `${where}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+      }
+    });
+    expect(problems.filter((p) => p !== null)).toEqual([]);
+  });
+
+  it('are all named by some entry, so the bundle carries no stale files', async () => {
+    const wanted = new Set(recordings.map((r) => r.file));
+    const present: string[] = [];
+    for (const { stem } of LANGUAGES) {
+      const dir = path.join(PUBLIC_DIR, 'assets/audio', stem);
+      expect((await readdir(dir)).sort()).toEqual(TABLE.map(([, folder]) => folder).sort());
+      for (const [, folder] of TABLE) {
+        for (const name of await readdir(path.join(dir, folder))) present.push(path.join(dir, folder, name));
+      }
+    }
+    expect(present.filter((file) => !wanted.has(file))).toEqual([]);
+  });
+});
+
+describe('artwork', () => {
+  const images: Array<[file: string, width: number, height: number]> = [
+    ...TABLE.map(([, folder]): [string, number, number] => [`assets/icons/${folder}.png`, 128, 128]),
+    ...['play', 'pause', 'resume', 'rewind', 'forward'].map((n): [string, number, number] => [`assets/images/${n}.png`, 128, 128]),
+    ['assets/images/ruvo.png', 512, 512],
+    ['assets/images/splash.png', 1080, 1920],
+    ['icons/icon-192.png', 192, 192],
+    ['icons/icon-512.png', 512, 512],
+    ['icons/icon-maskable-512.png', 512, 512],
+    ['icons/apple-touch-icon.png', 180, 180],
+  ];
+
+  it.each(images)('%s is a %ix%i PNG', async (file, width, height) => {
+    const bytes = await readFile(path.join(PUBLIC_DIR, file));
+    expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([width, height]);
+  });
+
+  it('favicon is an SVG', async () => {
+    expect(await readFile(path.join(PUBLIC_DIR, 'icons/favicon.svg'), 'utf8')).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+  });
+});
+
+describe('bundle size', () => {
+  it('keeps the generated assets under 15 MB', async () => {
+    const sizeOf = async (dir: string): Promise<number> => {
+      let total = 0;
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        total += entry.isDirectory() ? await sizeOf(full) : (await stat(full)).size;
+      }
+      return total;
+    };
+    expect(await sizeOf(path.join(PUBLIC_DIR, 'assets'))).toBeLessThan(15 * 1024 * 1024);
+  });
+});
