@@ -6,25 +6,8 @@ export const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 export const JSON_DIR = path.join(PUBLIC_DIR, 'assets/json');
 export const AUDIO_DIR = path.join(PUBLIC_DIR, 'assets/audio');
 
-/** Category titles (as the app shows them) and their asset folders, in display order. */
-export const CATEGORIES = [
-  { title: 'ሰላምታ', folder: 'greetings' },
-  { title: 'ቁጥር', folder: 'number' },
-  { title: 'ቀን', folder: 'day' },
-  { title: 'ወር', folder: 'month' },
-  { title: 'ጊዜ', folder: 'date' },
-  { title: 'ወቅት', folder: 'seasons' },
-  { title: 'የአየር ሁኔታ', folder: 'weather' },
-  { title: 'አቅጣጫ', folder: 'direction' },
-  { title: 'ቀለማት', folder: 'color' },
-  { title: 'ልኬት', folder: 'measurement' },
-  { title: 'የሰውነት አካል', folder: 'body' },
-  { title: 'ዝምድና', folder: 'family' },
-  { title: 'የቤት እንስሳ', folder: 'do_animal' },
-  { title: 'የዱር እንስሳ', folder: 'wild_animal' },
-] as const;
-
-export type CategoryFolder = (typeof CATEGORIES)[number]['folder'];
+// The app's own category table, so the generator can never drift from the reader.
+export { CATEGORIES, type CategoryFolder } from '../../src/learning/model/categories';
 
 /** The taught languages: file stem and CLDR locale. */
 export const LANGUAGES = [
