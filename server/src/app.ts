@@ -1,0 +1,114 @@
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import pino from 'pino';
+import { LANGUAGE_NAMES, LANGUAGES, type ServerConfig } from './config.js';
+import { enginesFromConfig } from './engines/index.js';
+import { installErrorHandling } from './errors.js';
+import { originMatcher } from './origins.js';
+import { accountRoutes } from './routes/accounts.js';
+import { transcriptionRoutes } from './routes/transcription.js';
+import { AccountStore } from './store/accounts.js';
+import { DATABASE_FILE, openDatabase } from './store/db.js';
+import { TranscriptionStore } from './store/transcriptions.js';
+
+export { DATABASE_FILE };
+export const UPLOADS_DIR = 'uploads';
+const WORK_DIR = 'work';
+
+// Header values and keys that must never reach a log line, wherever they appear.
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'headers.authorization',
+  'headers.cookie',
+  '*.headers.authorization',
+  '*.headers.cookie',
+  '*.*.headers.authorization',
+  '*.*.headers.cookie',
+  'apiKey',
+  '*.apiKey',
+  '*.*.apiKey',
+  'password',
+  'pin',
+  '*.password',
+  '*.pin',
+  'session',
+  '*.session',
+];
+
+export function buildApp(config: ServerConfig): FastifyInstance {
+  const logger: FastifyBaseLogger = pino({ level: config.log.level, redact: { paths: REDACTED, censor: '[redacted]' } }, config.log.destination);
+  const app = Fastify({
+    loggerInstance: logger,
+    routerOptions: { ignoreTrailingSlash: true },
+    // a string id must stay a string: a wrong type is the client's error to hear about
+    ajv: { customOptions: { coerceTypes: false } },
+    bodyLimit: 1024 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const uploadsDir = path.join(config.dataDir, UPLOADS_DIR);
+  const workDir = path.join(config.dataDir, WORK_DIR);
+  mkdirSync(uploadsDir, { recursive: true });
+  // converted copies only live for one request; leftovers are from a crash
+  rmSync(workDir, { recursive: true, force: true });
+  mkdirSync(workDir, { recursive: true });
+  for (const name of readdirSync(uploadsDir)) {
+    if (name.endsWith('.upload')) rmSync(path.join(uploadsDir, name), { force: true });
+  }
+
+  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
+  app.addHook('onClose', async () => db.close());
+  const transcriptions = new TranscriptionStore(db);
+  const accounts = new AccountStore(db);
+  const engines = enginesFromConfig(config.engines);
+
+  const allowed = originMatcher(config.corsOrigins);
+  app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed(origin)),
+    credentials: true,
+    methods: ['GET', 'POST'],
+  });
+  app.register(multipart);
+  app.register(rateLimit, { global: false });
+  installErrorHandling(app);
+
+  app.register(transcriptionRoutes, {
+    transcriptions,
+    accounts,
+    engines,
+    uploadsDir,
+    workDir,
+    maxUploadBytes: config.maxUploadBytes,
+  });
+  app.register(accountRoutes, {
+    accounts,
+    attemptsPerMinute: config.login.attemptsPerMinute,
+    sessionDays: config.login.sessionDays,
+  });
+
+  app.addHook('onReady', async () => {
+    const configured = Object.fromEntries(
+      Object.entries(config.engines).map(([language, engine]) => [
+        language,
+        { url: engine.url, model: engine.model, keyGiven: engine.apiKey !== undefined },
+      ]),
+    );
+    app.log.info({ dataDir: config.dataDir, maxUploadBytes: config.maxUploadBytes, engines: configured }, 'configuration');
+    const missing = LANGUAGES.filter((language) => config.engines[language] === undefined);
+    if (missing.length > 0) {
+      app.log.warn(
+        `Speech recognition is not configured for ${missing.map((l) => `${LANGUAGE_NAMES[l]} (${l})`).join(' and ')}: ` +
+          'transcription requests for it answer 503. ' +
+          'Set ASR_URL (or ASR_URL_AM / ASR_URL_OR) to an OpenAI-compatible transcription server, ' +
+          'with ASR_MODEL and ASR_API_KEY if it needs them; see server/README.md.',
+      );
+    }
+  });
+  return app;
+}

@@ -1,0 +1,111 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DestinationStream } from 'pino';
+
+export const LANGUAGES = ['am', 'or'] as const;
+export type Language = (typeof LANGUAGES)[number];
+
+export const LANGUAGE_NAMES: Record<Language, string> = { am: 'Amharic', or: 'Afaan Oromo' };
+
+export interface EngineConfig {
+  /** Base address of an OpenAI-compatible server, or the full transcription endpoint. */
+  url: string;
+  model: string;
+  apiKey: string | undefined;
+  timeoutMs: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  maxUploadBytes: number;
+  /** Exact origins, or `scheme://host:*` for any port of that host. */
+  corsOrigins: string[];
+  /** A language without an entry has no recognition configured. */
+  engines: Partial<Record<Language, EngineConfig>>;
+  login: { attemptsPerMinute: number; sessionDays: number };
+  log: { level: string; destination: DestinationStream };
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:*',
+  'http://127.0.0.1:*',
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+];
+
+export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data');
+export const DEFAULT_MODEL = 'whisper-1';
+const MB = 1024 * 1024;
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function number(env: Env, name: string, fallback: number, valid: (n: number) => boolean, what: string): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || !valid(value)) throw new ConfigError(`${name} must be ${what}, got "${raw}"`);
+  return value;
+}
+
+function engineUrl(env: Env, name: string): string | undefined {
+  const raw = read(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http or https address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http or https address, got "${raw}"`);
+  }
+  // fetch refuses addresses with credentials; the key has its own setting
+  if (url.username !== '' || url.password !== '') {
+    throw new ConfigError(`${name} must not contain a user name or password; put the key in ASR_API_KEY`);
+  }
+  return raw;
+}
+
+/** Reads the server's settings from environment variables, with the documented defaults. */
+export function configFromEnv(env: Env, destination: DestinationStream): ServerConfig {
+  const timeoutMs =
+    number(env, 'ASR_TIMEOUT_SECONDS', 120, (n) => n > 0, 'a positive number of seconds') * 1000;
+  const engines: ServerConfig['engines'] = {};
+  for (const language of LANGUAGES) {
+    const suffix = language.toUpperCase();
+    const url = engineUrl(env, `ASR_URL_${suffix}`) ?? engineUrl(env, 'ASR_URL');
+    if (url === undefined) continue;
+    engines[language] = {
+      url,
+      model: read(env, `ASR_MODEL_${suffix}`) ?? read(env, 'ASR_MODEL') ?? DEFAULT_MODEL,
+      apiKey: read(env, `ASR_API_KEY_${suffix}`) ?? read(env, 'ASR_API_KEY'),
+      timeoutMs,
+    };
+  }
+  const origins = read(env, 'CORS_ORIGINS');
+  return {
+    host: read(env, 'HOST') ?? '127.0.0.1',
+    port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number (0-65535)'),
+    dataDir: path.resolve(read(env, 'DATA_DIR') ?? DEFAULT_DATA_DIR),
+    maxUploadBytes: Math.floor(
+      number(env, 'MAX_UPLOAD_MB', 50, (n) => n > 0 && n <= 4096, 'a size in MB between 0 and 4096') * MB,
+    ),
+    corsOrigins: origins === undefined ? DEFAULT_CORS_ORIGINS : origins.split(',').map((o) => o.trim()).filter(Boolean),
+    engines,
+    login: {
+      attemptsPerMinute: number(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, (n) => Number.isInteger(n) && n > 0, 'a positive integer'),
+      sessionDays: number(env, 'SESSION_DAYS', 30, (n) => n > 0, 'a positive number of days'),
+    },
+    log: { level: read(env, 'LOG_LEVEL') ?? 'info', destination },
+  };
+}

@@ -1,0 +1,97 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal the client sees: the phrase goes on the status line and into {"error": ...}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly phrase: string,
+    /** Logged, never sent. */
+    readonly detail?: unknown,
+  ) {
+    super(phrase);
+  }
+}
+
+// The status line only carries visible Latin-1; anything else would make Node throw.
+function statusLineSafe(phrase: string): string {
+  const clean = phrase.replace(/[^\x20-\x7e]/g, '').trim();
+  return clean === '' ? 'Request failed' : clean.slice(0, 120);
+}
+
+export function sendError(reply: FastifyReply, status: number, phrase: string): FastifyReply {
+  const safe = statusLineSafe(phrase);
+  reply.raw.statusMessage = safe;
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: safe });
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  integer: 'an integer',
+  number: 'a number',
+  string: 'text',
+  object: 'an object',
+  boolean: 'true or false',
+};
+
+/** Names a schema violation in words a user can act on. */
+function validationRefusal(error: AjvError | undefined): HttpError {
+  if (error === undefined) return new HttpError(400, 'Request is not valid');
+  const field = error.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const subject = field === '' ? 'Request body' : field;
+  switch (error.keyword) {
+    case 'required':
+      return new HttpError(400, `Missing field ${String(error.params.missingProperty)}`);
+    case 'type':
+      return new HttpError(400, `${subject} must be ${TYPE_NAMES[String(error.params.type)] ?? String(error.params.type)}`);
+    case 'minLength':
+      return new HttpError(400, error.params.limit === 1 ? `${subject} is empty` : `${subject} is too short (at least ${String(error.params.limit)} characters)`);
+    case 'maxLength':
+      return new HttpError(413, `${subject} is too long (at most ${String(error.params.limit)} characters)`);
+    case 'pattern':
+      if (field === 'email') return new HttpError(400, 'Email address is not valid');
+      return new HttpError(400, error.params.pattern === '\\S' ? `${subject} is empty` : `${subject} is not valid`);
+    case 'minimum':
+    case 'maximum':
+      return new HttpError(400, `${subject} is out of range`);
+    default:
+      return new HttpError(400, `${subject} is not valid`);
+  }
+}
+
+const FASTIFY_REFUSALS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Malformed JSON body'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Empty JSON body'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body is too large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Body does not match Content-Length'],
+  FST_ERR_CTP_INVALID_CONTENT_TYPE: [415, 'Unsupported content type'],
+};
+
+function toRefusal(error: FastifyError | HttpError): HttpError {
+  if (error instanceof HttpError) return error;
+  if (error.validation) return validationRefusal(error.validation[0] as AjvError);
+  const known = error.code === undefined ? undefined : FASTIFY_REFUSALS[error.code];
+  if (known) return new HttpError(known[0], known[1], error);
+  // JSON.parse's own errors, raised by the default parser on prototype poisoning and the like
+  if (error instanceof SyntaxError) return new HttpError(400, 'Malformed JSON body', error);
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return new HttpError(status, 'Request is not valid', error);
+  return new HttpError(500, 'Internal server error', error);
+}
+
+/** One place turns every failure into a status, a reason phrase and a log line. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+    const refusal = toRefusal(error);
+    const logged = { status: refusal.status, phrase: refusal.phrase, detail: refusal.detail ?? (refusal === error ? undefined : error) };
+    if (refusal.status >= 500) request.log.error(logged, 'request failed');
+    else request.log.info(logged, 'request refused');
+    return sendError(reply, refusal.status, refusal.phrase);
+  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'No such endpoint'));
+}

@@ -1,0 +1,121 @@
+import { execFile } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+
+// Uploads come from anyone: only plain audio containers may be opened, and only
+// as local files, so a playlist or a reference cannot make ffmpeg fetch or read
+// anything else.
+const DEMUXERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,ogg,wav,w64,mp3,flac,aac,amr,amrnb,amrwb,caf,aiff';
+const INPUT_GUARD = ['-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS];
+
+const PROBE_TIMEOUT_MS = 30_000;
+const CONVERT_TIMEOUT_MS = 10 * 60_000;
+
+export interface AudioInfo {
+  /** ffprobe's demuxer name, e.g. "wav" or "mov,mp4,m4a,3gp,3g2,mj2". */
+  format: string;
+  codec: string;
+  sampleRate: number;
+  channels: number;
+  streams: number;
+  /** Whether the file is already what engines are given. */
+  engineReady: boolean;
+}
+
+export class MediaToolMissing extends Error {}
+
+// ffmpeg is CPU-bound; more processes than cores only slow every request down.
+function limiter(slots: number) {
+  const waiting: (() => void)[] = [];
+  let busy = 0;
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (busy >= slots) await new Promise<void>((resolve) => waiting.push(resolve));
+    else busy++;
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else busy--;
+    }
+  };
+}
+const limit = limiter(availableParallelism());
+
+function run(tool: string, args: string[], timeout: number): Promise<string> {
+  return limit(
+    () =>
+      new Promise((resolve, reject) => {
+        execFile(tool, args, { timeout, maxBuffer: 4 * 1024 * 1024, windowsHide: true }, (error, stdout, stderr) => {
+          if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+            reject(new MediaToolMissing(`${tool} is not installed`));
+          } else if (error) {
+            reject(Object.assign(error, { stderr: String(stderr).slice(0, 2000) }));
+          } else {
+            resolve(String(stdout));
+          }
+        });
+      }),
+  );
+}
+
+/** Describes the first audio stream of a file, or answers undefined when it holds none. */
+export async function probeAudio(file: string): Promise<AudioInfo | undefined> {
+  let output: string;
+  try {
+    output = await run(
+      'ffprobe',
+      ['-v', 'error', ...INPUT_GUARD, '-show_entries', 'stream=codec_type,codec_name,sample_rate,channels:format=format_name', '-of', 'json', file],
+      PROBE_TIMEOUT_MS,
+    );
+  } catch (error) {
+    if (error instanceof MediaToolMissing) throw error;
+    return undefined;
+  }
+  const parsed = JSON.parse(output) as {
+    streams?: { codec_type?: string; codec_name?: string; sample_rate?: string; channels?: number }[];
+    format?: { format_name?: string };
+  };
+  const streams = parsed.streams ?? [];
+  const audio = streams.find((s) => s.codec_type === 'audio');
+  if (audio === undefined || parsed.format?.format_name === undefined) return undefined;
+  const info = {
+    format: parsed.format.format_name,
+    codec: audio.codec_name ?? '',
+    sampleRate: Number(audio.sample_rate),
+    channels: audio.channels ?? 0,
+    streams: streams.length,
+  };
+  return {
+    ...info,
+    engineReady:
+      info.format === 'wav' && info.codec === 'pcm_s16le' && info.sampleRate === 16000 && info.channels === 1 && info.streams === 1,
+  };
+}
+
+/** Writes the first audio stream of `input` as 16 kHz mono 16-bit WAV. */
+export async function toEngineWav(input: string, output: string): Promise<void> {
+  await run(
+    'ffmpeg',
+    ['-nostdin', '-v', 'error', '-y', ...INPUT_GUARD, '-i', input, '-map', '0:a:0', '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', output],
+    CONVERT_TIMEOUT_MS,
+  );
+}
+
+const EXTENSIONS: [RegExp, string][] = [
+  [/^wav$/, 'wav'],
+  [/\bmp4\b|\bm4a\b|\bmov\b/, 'm4a'],
+  [/\bwebm\b|\bmatroska\b/, 'webm'],
+  [/^ogg$/, 'ogg'],
+  [/^mp3$/, 'mp3'],
+  [/^flac$/, 'flac'],
+  [/^aac$/, 'aac'],
+  [/^amr/, 'amr'],
+  [/^caf$/, 'caf'],
+  [/^aiff$/, 'aiff'],
+  [/^w64$/, 'w64'],
+];
+
+/** The extension a stored upload gets, from what ffprobe found in it. */
+export function extensionFor(format: string): string {
+  return EXTENSIONS.find(([pattern]) => pattern.test(format))?.[1] ?? 'audio';
+}
