@@ -1,0 +1,50 @@
+import { Bloc, type Emitter } from '../../platform/bloc';
+import { TranscriptionProvider } from '../dataProvider/transcriptionProvider';
+import { TranscriptionRepository } from '../repository/transcriptionRepository';
+import { TranscriptionEvent, TranscriptionUnLoad, TranscriptionUpload } from './transcriptionEvent';
+import {
+  TranscriptionFailed,
+  TranscriptionInitial,
+  TranscriptionState,
+  TranscriptionUploaded,
+  TranscriptionUploading,
+} from './transcriptionState';
+
+let repository: TranscriptionRepository | undefined;
+
+/** Made on first use; without `apiUrl` that fails and the next use tries again. */
+export function transcriptionRepository(): TranscriptionRepository {
+  repository ??= new TranscriptionRepository(new TranscriptionProvider());
+  return repository;
+}
+
+export class TranscriptionBloc extends Bloc<TranscriptionEvent, TranscriptionState> {
+  constructor() {
+    super(new TranscriptionInitial());
+    this.on(TranscriptionUnLoad, (_event, emit) => this.onTranscriptionUnload(emit));
+    this.on(TranscriptionUpload, (event, emit) => this.onTranscriptionUpload(event, emit));
+  }
+
+  private onTranscriptionUnload(emit: Emitter<TranscriptionState>): void {
+    emit(new TranscriptionInitial());
+  }
+
+  private async onTranscriptionUpload(event: TranscriptionUpload, emit: Emitter<TranscriptionState>): Promise<void> {
+    emit(new TranscriptionUploading());
+    let uploaded: TranscriptionUploaded;
+    try {
+      const [reply, id, language] = await transcriptionRepository().getTranscript(event.path, event.language);
+      uploaded = new TranscriptionUploaded({
+        path: event.path,
+        transcript: reply.transcript,
+        id,
+        apiKey: reply.apiKey,
+        language,
+      });
+    } catch (error) {
+      emit(new TranscriptionFailed(String(error)));
+      return;
+    }
+    emit(uploaded);
+  }
+}

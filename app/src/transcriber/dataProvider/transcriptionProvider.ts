@@ -1,0 +1,67 @@
+import { basename } from '../../platform/fs';
+import { AppException, newHttpClient, requireBaseUrl } from '../../platform/http';
+import { apiUrl } from '../../resources/globalValues';
+
+/** What the server made of one audio file. */
+export interface ServerTranscript {
+  /** The channel-0 texts joined in order. */
+  readonly transcript: string;
+  /** The server's "transcription_id". */
+  readonly apiKey: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readReply(body: unknown): ServerTranscript {
+  const result = isObject(body) ? body.result : undefined;
+  if (!isObject(result)) throw new TypeError('"result" of the reply is not an object');
+  const pieces = result.transcription;
+  if (!Array.isArray(pieces)) throw new TypeError('"transcription" of the reply is not a list');
+  let transcript = '';
+  for (const piece of pieces) {
+    if (!isObject(piece)) throw new TypeError('an element of "transcription" is not an object');
+    if (piece.channel !== 0) continue;
+    if (typeof piece.text !== 'string') throw new TypeError('"text" of a channel-0 element is not a text');
+    transcript += piece.text;
+  }
+  const id = result.transcription_id;
+  if (typeof id !== 'number' || !Number.isInteger(id)) {
+    throw new TypeError('"transcription_id" of the reply is not an integer');
+  }
+  return { transcript, apiKey: id };
+}
+
+/** The create exchange with the transcription server. */
+export class TranscriptionProvider {
+  private readonly baseUrl: string;
+
+  constructor() {
+    this.baseUrl = requireBaseUrl(apiUrl());
+  }
+
+  async getTranscript(path: string, language: string): Promise<ServerTranscript> {
+    try {
+      const reply = await newHttpClient().postMultipart(
+        `${this.baseUrl}/transcription/create`,
+        [
+          { kind: 'text', name: 'language', value: language },
+          {
+            kind: 'file',
+            name: 'file',
+            path,
+            filename: basename(path),
+            contentType: 'application/octet-stream',
+          },
+        ],
+        { keepAlive: false },
+      );
+      if (reply.status !== 200) throw new AppException(reply.reasonPhrase);
+      return readReply(JSON.parse(await reply.text()));
+    } catch (error) {
+      console.log(String(error));
+      throw error;
+    }
+  }
+}
