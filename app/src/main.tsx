@@ -15,13 +15,15 @@ import { Navigator } from './platform/navigation';
 import { registerPreferences } from './platform/prefs';
 import { CapacitorPreferences } from './platform/prefs/capacitor';
 import { MessageBarProvider } from './platform/ui/MessageBar';
+import { RecordingsBloc } from './transcriber/bloc/recordingsBloc';
 
 /** Fixed wait between loading the configuration and showing the root. */
 export const START_DELAY_MS = 2000;
 
 /** The eight state containers, each made on its first look-up. */
 function createRegistry(): BlocRegistry {
-  return new BlocRegistry();
+  return new BlocRegistry()
+    .register(RecordingsBloc, () => new RecordingsBloc());
 }
 
 /** The root: update prompt, then the bloc registry, then the application frame. */

@@ -1,4 +1,7 @@
+import { HomePage } from '../home/screen/Home';
+import { InfoPage } from '../home/screen/info';
 import type { PageRoute, RouteSettings } from '../platform/navigation';
+import { DrawerKey } from '../platform/ui/drawerKey';
 import { ErrorPage } from '../platform/ui/ErrorPage';
 
 function isText(value: unknown): value is string {
@@ -15,12 +18,14 @@ export class RouteGenerator {
     const args = settings.arguments;
     switch (settings.name) {
       case '/home':
-        return RouteGenerator.errorRoute();
+        return slidingPage(settings, () => <HomePage />);
       case '/categories':
         if (!isText(args)) return RouteGenerator.errorRoute();
         return RouteGenerator.errorRoute();
-      case '/info':
-        return RouteGenerator.errorRoute();
+      case '/info': {
+        const drawerKey = new DrawerKey();
+        return slidingPage(settings, () => <InfoPage drawerKey={drawerKey} />);
+      }
       case '/learning':
         if (!isMap(args)) return RouteGenerator.errorRoute();
         return RouteGenerator.errorRoute();

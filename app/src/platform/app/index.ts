@@ -1,9 +1,11 @@
 import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
+import { systemBack } from './systemBack';
 
 type Teardown = () => void;
 const teardowns = new Set<Teardown>();
+let ended = false;
 
 /** Work to run when the web app ends itself (stop audio, unmount the root). */
 export function onAppExit(teardown: Teardown): () => void {
@@ -17,11 +19,14 @@ export function onAppExit(teardown: Teardown): () => void {
  * closes the window where the browser allows it); a reload starts it afresh.
  */
 export async function exitApp(code: number): Promise<void> {
+  if (ended) return;
+  ended = true;
   console.info(`exit ${code}`);
   if (Capacitor.isNativePlatform()) {
     await App.exitApp();
     return;
   }
+  systemBack.stop();
   for (const teardown of [...teardowns]) {
     try {
       teardown();

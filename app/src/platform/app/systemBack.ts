@@ -10,6 +10,11 @@ type Listener = () => void;
 class SystemBack {
   private readonly listeners = new Set<Listener>();
   private started = false;
+  private stopped = false;
+  private readonly onPopState = () => {
+    history.pushState({ voxaru: 'guard' }, '');
+    this.dispatch();
+  };
 
   subscribe(listener: Listener): () => void {
     this.start();
@@ -22,8 +27,15 @@ class SystemBack {
     for (const l of [...this.listeners]) l();
   }
 
+  /** Lets the browser's back leave the page again, once the app has ended itself. */
+  stop(): void {
+    this.stopped = true;
+    this.listeners.clear();
+    if (typeof window !== 'undefined') window.removeEventListener('popstate', this.onPopState);
+  }
+
   private start(): void {
-    if (this.started || typeof window === 'undefined') return;
+    if (this.started || this.stopped || typeof window === 'undefined') return;
     this.started = true;
     if (Capacitor.isNativePlatform()) {
       // Once a listener exists the WebView no longer navigates back by itself.
@@ -34,10 +46,7 @@ class SystemBack {
     // the navigator decides, exactly as with the Android back button.
     history.replaceState({ voxaru: 'base' }, '');
     history.pushState({ voxaru: 'guard' }, '');
-    window.addEventListener('popstate', () => {
-      history.pushState({ voxaru: 'guard' }, '');
-      this.dispatch();
-    });
+    window.addEventListener('popstate', this.onPopState);
   }
 }
 

@@ -1,0 +1,94 @@
+import type { ReactElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { HomePage } from '../home/screen/Home';
+import { InfoPage } from '../home/screen/info';
+import type { PageKind, RouteSettings } from '../platform/navigation';
+import { DrawerKey } from '../platform/ui/drawerKey';
+import { ErrorPage } from '../platform/ui/ErrorPage';
+import { generateRoute } from './routes';
+
+function built(settings: RouteSettings) {
+  const route = generateRoute(settings);
+  return { route, element: route.build() as ReactElement<Record<string, unknown>> };
+}
+
+interface Row {
+  readonly settings: RouteSettings;
+  readonly kind: PageKind;
+  /** The screen's component, or its name while other work is still wiring it. */
+  readonly screen: unknown;
+}
+
+/*
+ * One row per route of the table. A screen given by name may still yield the
+ * error screen, as routes do until their screen is built; once its component
+ * is imported here the row holds it exactly.
+ */
+const ROWS: readonly Row[] = [
+  { settings: { name: '/home' }, kind: 'sliding', screen: HomePage },
+  { settings: { name: '/home', arguments: { ignored: true } }, kind: 'sliding', screen: HomePage },
+  { settings: { name: '/categories', arguments: 'Somali' }, kind: 'standard', screen: 'CategoriesPage' },
+  { settings: { name: '/info' }, kind: 'sliding', screen: InfoPage },
+  { settings: { name: '/learning', arguments: { category: 'ቁጥር', language: 'Somali' } }, kind: 'standard', screen: 'LearningPage' },
+  { settings: { name: '/recordings' }, kind: 'sliding', screen: 'RecordingsPage' },
+  { settings: { name: '/recorder' }, kind: 'sliding', screen: 'RecorderPage' },
+  {
+    settings: {
+      name: '/transcription',
+      arguments: { id: 1, path: '/docs/recordings/1.m4a', transcript: 'ሰላም', apiKey: 7, language: 'am' },
+    },
+    kind: 'standard',
+    screen: 'TranscriptionPage',
+  },
+];
+
+const ERRORS: ReadonlyArray<[string, RouteSettings]> = [
+  ['"/categories" with a map', { name: '/categories', arguments: { language: 'Somali' } }],
+  ['"/categories" without an argument', { name: '/categories' }],
+  ['"/learning" with a text', { name: '/learning', arguments: 'Somali' }],
+  ['"/learning" with a list', { name: '/learning', arguments: ['Somali', 'ቁጥሮች'] }],
+  ['"/transcription" without an argument', { name: '/transcription' }],
+  ['"/transcription" with null', { name: '/transcription', arguments: null }],
+  ['"/Home"', { name: '/Home' }],
+  ['"home"', { name: 'home' }],
+  ['"/"', { name: '/' }],
+  ['an empty name', { name: '' }],
+  ['"/home/"', { name: '/home/' }],
+];
+
+describe('generateRoute', () => {
+  it.each(ROWS.map((row) => [`${row.settings.name} ${JSON.stringify(row.settings.arguments)}`, row] as const))(
+    '%s',
+    (_label, row) => {
+      const { route, element } = built(row.settings);
+      if (typeof row.screen === 'string' && element.type === ErrorPage) {
+        expect(route.kind).toBe('standard');
+        expect(route.settings).toBeUndefined();
+        return;
+      }
+      if (typeof row.screen === 'string') expect((element.type as { name?: string }).name).toBe(row.screen);
+      else expect(element.type).toBe(row.screen);
+      expect(route.kind).toBe(row.kind);
+      // Sliding pages carry the request's settings; standard pages are made without any.
+      if (row.kind === 'sliding') expect(route.settings).toBe(row.settings);
+      else expect(route.settings).toBeUndefined();
+    },
+  );
+
+  it.each(ERRORS)('%s yields the error screen on a standard page', (_label, settings) => {
+    const { route, element } = built(settings);
+    expect(route.kind).toBe('standard');
+    expect(route.settings).toBeUndefined();
+    expect(element.type).toBe(ErrorPage);
+  });
+
+  it('gives each "/info" page a new closed drawer key of its own, kept by every build of that page', () => {
+    const first = generateRoute({ name: '/info' });
+    const second = generateRoute({ name: '/info' });
+    const key = (route: typeof first) => (route.build() as ReactElement<{ drawerKey: DrawerKey }>).props.drawerKey;
+    expect(key(first)).toBeInstanceOf(DrawerKey);
+    expect(key(first).isOpen).toBe(false);
+    expect(key(first)).toBe(key(first));
+    expect(key(second)).not.toBe(key(first));
+  });
+});

@@ -1,0 +1,113 @@
+import { closeCircle, home, informationCircle, mic, time } from 'ionicons/icons';
+import { useEffect, useId, useReducer, useRef, useState } from 'react';
+import { SharedPreferenceStorage } from '../config/sharedPreferenceStorage';
+import { exitApp } from '../platform/app';
+import { useBlocRegistry } from '../platform/bloc/react';
+import { useNavigator } from '../platform/navigation';
+import type { DrawerKey } from '../platform/ui/drawerKey';
+import { Icon } from '../platform/ui/Icon';
+import { useMessageBar } from '../platform/ui/MessageBar';
+import { RecordingsBloc } from '../transcriber/bloc/recordingsBloc';
+import { RecordingsUnload } from '../transcriber/bloc/recordingsEvent';
+import '../platform/ui/look.css';
+import './SideBar.css';
+
+/** Which top-level screen hosts the menu. */
+export type CurrentPage = 'Home' | 'Transcriber' | 'History' | 'Info';
+
+interface Entry {
+  readonly icon: string;
+  readonly label: string;
+  readonly target: CurrentPage;
+  readonly route: string;
+}
+
+const ENTRIES: readonly Entry[] = [
+  { icon: home, label: 'ወደ ዋናው ማውጫ', target: 'Home', route: '/home' },
+  { icon: mic, label: 'ድምፅ ወደ ፅሁፍ መቀየሪያ', target: 'Transcriber', route: '/recorder' },
+  { icon: time, label: 'የመዝገብ ማስታወሻ', target: 'History', route: '/recordings' },
+  { icon: informationCircle, label: 'መግለጫ', target: 'Info', route: '/info' },
+];
+
+function errorText(error: unknown): string {
+  return `Exception: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/**
+ * The side menu of the top-level screens. An entry for the hosting screen
+ * only closes the drawer; the others push their screen over it and leave the
+ * drawer open, so it is still open when the user comes back.
+ */
+export function SideBar({ drawerKey, currentPage }: { drawerKey: DrawerKey; currentPage: CurrentPage }) {
+  const navigator = useNavigator();
+  const registry = useBlocRegistry();
+  const showMessage = useMessageBar();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [exiting, setExiting] = useState(false);
+  const checked = useRef(false);
+  const titleId = useId();
+
+  useEffect(() => {
+    // A ref, not the effect alone: development re-runs effects of a new component once more.
+    if (checked.current) return;
+    checked.current = true;
+    checkLogin(rebuild);
+  }, []);
+
+  const choose = (entry: Entry) => {
+    if (entry.target === currentPage) {
+      drawerKey.close();
+      return;
+    }
+    // Looked up on press: the bloc is made by the first screen that needs it.
+    if (entry.target === 'History') registry.get(RecordingsBloc).add(new RecordingsUnload());
+    navigator.push(entry.route);
+  };
+
+  const exit = async () => {
+    setExiting(true);
+    try {
+      await new SharedPreferenceStorage().removeSession();
+    } catch (error) {
+      console.error(`clearing the preferences failed: ${String(error)}`);
+      showMessage(errorText(error));
+      setExiting(false);
+      return;
+    }
+    await exitApp(0);
+  };
+
+  return (
+    <nav className="side-bar" aria-labelledby={titleId}>
+      <h2 id={titleId} className="side-bar-title accent">
+        ማውጫ
+      </h2>
+      <ul className="side-bar-entries">
+        {ENTRIES.map((entry) => (
+          <li key={entry.route}>
+            <button type="button" className="side-bar-entry" onClick={() => choose(entry)}>
+              <Icon icon={entry.icon} color="var(--accent)" />
+              <span>{entry.label}</span>
+            </button>
+          </li>
+        ))}
+        <li>
+          <button type="button" className="side-bar-entry" disabled={exiting} onClick={() => void exit()}>
+            <Icon icon={closeCircle} color="var(--accent)" />
+            <span>መውጫ</span>
+          </button>
+        </li>
+      </ul>
+    </nav>
+  );
+}
+
+/** Rebuilds the menu once a session is known to be present; the entries are the same either way. */
+function checkLogin(rebuild: () => void): void {
+  new SharedPreferenceStorage().getSession().then(
+    (session) => {
+      if (session !== undefined) rebuild();
+    },
+    (error: unknown) => console.error(`reading the session failed: ${String(error)}`),
+  );
+}
