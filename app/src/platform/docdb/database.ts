@@ -218,12 +218,14 @@ export class Database {
         created = true;
       }
     }
+    let headerRead = false;
     if (!created) {
       const replay = await this.read();
       if (replay.headless) {
         await this.keepUnreadable();
         await fs.writeText(path, '');
       } else {
+        headerRead = replay.lines > 0;
         this.stores = replay.stores;
         this.version = replay.version;
         this.lines = replay.lines;
@@ -232,7 +234,7 @@ export class Database {
         this.rewriteNeeded = replay.damaged;
       }
     }
-    if (this.version === 0) {
+    if (!headerRead) {
       await fs.appendText(path, headerLine(VERSION));
       this.version = VERSION;
       this.lines++;

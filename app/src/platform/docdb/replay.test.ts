@@ -45,6 +45,12 @@ const cases: Case[] = [
     after: '{"version":3,"voxaru_db_format":1}\n' + rec(1),
   },
   {
+    name: 'a header of another version is a header all the same: no line is added',
+    content: '{"version":0}\n' + rec(1),
+    live: [[1, v(1)]],
+    nextKey: 2,
+  },
+  {
     name: 'lines that are not records are skipped and the file is rewritten without them',
     content:
       HEADER + rec(1) + '{"store":"transcript","value":{}}\n' + '{"key":"2","store":"transcript","value":{}}\n' +
