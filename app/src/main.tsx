@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { generateRoute } from './config/routes';
+import { LearningBloc } from './learning/bloc/learningBloc';
+import { WordPlayerBloc } from './learning/bloc/wordPlayerBloc';
 import { onAppExit } from './platform/app';
 import { UpdatePrompt } from './platform/app/UpdatePrompt';
 import { registerAssetBundle, assetBundle } from './platform/assets';
@@ -23,6 +25,8 @@ export const START_DELAY_MS = 2000;
 /** The eight state containers, each made on its first look-up. */
 function createRegistry(): BlocRegistry {
   return new BlocRegistry()
+    .register(LearningBloc, () => new LearningBloc())
+    .register(WordPlayerBloc, () => new WordPlayerBloc())
     .register(RecordingsBloc, () => new RecordingsBloc());
 }
 

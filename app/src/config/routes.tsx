@@ -1,5 +1,7 @@
 import { HomePage } from '../home/screen/Home';
 import { InfoPage } from '../home/screen/info';
+import { CategoriesPage } from '../learning/screen/Categories';
+import { LearningPage } from '../learning/screen/Learning';
 import type { PageRoute, RouteSettings } from '../platform/navigation';
 import { DrawerKey } from '../platform/ui/drawerKey';
 import { ErrorPage } from '../platform/ui/ErrorPage';
@@ -21,14 +23,14 @@ export class RouteGenerator {
         return slidingPage(settings, () => <HomePage />);
       case '/categories':
         if (!isText(args)) return RouteGenerator.errorRoute();
-        return RouteGenerator.errorRoute();
+        return standardPage(() => <CategoriesPage language={args} />);
       case '/info': {
         const drawerKey = new DrawerKey();
         return slidingPage(settings, () => <InfoPage drawerKey={drawerKey} />);
       }
       case '/learning':
         if (!isMap(args)) return RouteGenerator.errorRoute();
-        return RouteGenerator.errorRoute();
+        return standardPage(() => <LearningPage language={args.language as string} category={args.category as string} />);
       case '/recordings':
         return RouteGenerator.errorRoute();
       case '/recorder':

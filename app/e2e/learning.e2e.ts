@@ -1,0 +1,272 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openApp, topPage } from './support';
+
+const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/assets');
+
+type Entries = Record<string, { word: string; audio: string }>;
+const dictionary = (stem: string): Record<string, Entries> => JSON.parse(readFileSync(path.join(ASSETS, 'json', `${stem}.json`), 'utf8'));
+
+const CATEGORIES: ReadonlyArray<[string, string]> = [
+  ['ሰላምታ', 'greetings'],
+  ['ቁጥር', 'number'],
+  ['ቀን', 'day'],
+  ['ወር', 'month'],
+  ['ጊዜ', 'date'],
+  ['ወቅት', 'seasons'],
+  ['የአየር ሁኔታ', 'weather'],
+  ['አቅጣጫ', 'direction'],
+  ['ቀለማት', 'color'],
+  ['ልኬት', 'measurement'],
+  ['የሰውነት አካል', 'body'],
+  ['ዝምድና', 'family'],
+  ['የቤት እንስሳ', 'do_animal'],
+  ['የዱር እንስሳ', 'wild_animal'],
+];
+
+const LANGUAGES = [
+  { button: 'Afaan Oromoo', language: 'Afaan Oromoo', stem: 'AfaanOromoo', title: 'Afaan Oromoo ቋንቋን መማሪያ' },
+  { button: 'Somali', language: 'Somali', stem: 'Somali', title: 'Somali ቋንቋን መማሪያ' },
+  { button: 'ትግርኛ', language: 'Tigrigna', stem: 'Tigrigna', title: 'ትግርኛ ቋንቋን መማሪያ' },
+] as const;
+
+/**
+ * Watches the speakers: every start of an audio element (with the path it
+ * plays) and which elements still sound. Only the browser's media element is
+ * observed; the app runs as it is.
+ */
+async function watchAudio(page: Page) {
+  await page.addInitScript(() => {
+    const seen = { plays: [] as string[], elements: [] as HTMLMediaElement[] };
+    (window as unknown as { __audio: typeof seen }).__audio = seen;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      seen.plays.push(decodeURI(new URL(this.src).pathname));
+      if (!seen.elements.includes(this)) seen.elements.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+const plays = (page: Page) => page.evaluate(() => (window as unknown as { __audio: { plays: string[] } }).__audio.plays);
+const sounding = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __audio: { elements: HTMLMediaElement[] } }).__audio.elements
+      .filter((e) => !e.paused && !e.ended)
+      .map((e) => decodeURI(new URL(e.src).pathname)),
+  );
+
+async function openLanguage(page: Page, button: string) {
+  await watchAudio(page);
+  await openApp(page);
+  const home = topPage(page);
+  await home.getByRole('button', { name: 'Voxaru' }).click();
+  await home.getByRole('button', { name: `አማርኛ ${button}` }).click();
+  const categories = topPage(page);
+  await expect(categories.locator('.categories-page')).toBeVisible();
+  return categories;
+}
+
+/** Word cards in order, and the image each one shows. */
+const cards = (screen: Locator) => screen.locator('.word-card');
+const images = (screen: Locator) => cards(screen).locator('img').evaluateAll((els) => els.map((el) => new URL((el as HTMLImageElement).src).pathname));
+const centre = (screen: Locator) => screen.locator('.app-bar-play');
+
+async function expectOnlyPlaying(screen: Locator, index: number | null) {
+  await expect
+    .poll(async () => (await images(screen)).map((src, i) => (src.endsWith('/pause.png') ? i : -1)).filter((i) => i >= 0))
+    .toEqual(index === null ? [] : [index]);
+  if (index !== null) await expect(cards(screen).nth(index)).toHaveAttribute('aria-pressed', 'true');
+  if (index === null) expect((await images(screen)).every((src) => src.endsWith('/assets/images/play.png'))).toBe(true);
+}
+
+async function expectCentre(screen: Locator, name: string, image: string) {
+  await expect(centre(screen)).toHaveAccessibleName(name);
+  await expect(centre(screen).locator('img')).toHaveAttribute('src', `assets/images/${image}`);
+}
+
+test.describe('a lesson', () => {
+  test('a language, a category, a word, the whole category, then back', async ({ page }) => {
+    test.setTimeout(120_000);
+    const entries = Object.entries(dictionary('Tigrigna')['ወቅት']);
+    const item = (i: number) => `/assets/audio/Tigrigna/seasons/${entries[i][1].audio}`;
+    const last = entries.length - 1;
+
+    const categories = await openLanguage(page, 'ትግርኛ');
+    await expect(categories.getByRole('heading', { name: 'ትግርኛ ቋንቋን መማሪያ' })).toBeVisible();
+    const buttons = categories.locator('.category-button');
+    await expect(buttons).toHaveText(CATEGORIES.map(([title]) => title));
+    expect(await buttons.locator('img').evaluateAll((els) => els.map((el) => el.getAttribute('src')))).toEqual(
+      CATEGORIES.map(([, folder]) => `assets/icons/${folder}.png`),
+    );
+
+    const dictionaryReads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/assets/json/Tigrigna.json')) dictionaryReads.push(r.url());
+    });
+    await categories.getByRole('button', { name: 'ወቅት' }).click();
+    const lesson = topPage(page);
+    await expect(lesson.getByRole('heading', { name: 'ወቅት' })).toBeVisible();
+    await expect(cards(lesson)).toHaveText(entries.map(([key, e]) => key + e.word));
+    await expect(cards(lesson).first()).toHaveAccessibleName(new RegExp(`${entries[0][0]}.*${entries[0][1].word}`));
+    expect(dictionaryReads).toHaveLength(1);
+    await expectCentre(lesson, 'ሁሉንም አጫውት', 'play.png');
+    await expectOnlyPlaying(lesson, null);
+
+    // One word: the pause image on that card only, back to play at its end.
+    await cards(lesson).nth(2).click();
+    await expectOnlyPlaying(lesson, 2);
+    expect(await plays(page)).toEqual([item(2)]);
+    await expectCentre(lesson, 'ሁሉንም አጫውት', 'play.png');
+    await expectOnlyPlaying(lesson, null);
+    expect(await sounding(page)).toEqual([]);
+
+    // A tap while a word plays pauses it and starts nothing; the next tap starts the other word.
+    await cards(lesson).nth(0).click();
+    await expectOnlyPlaying(lesson, 0);
+    await cards(lesson).nth(1).click();
+    await expectOnlyPlaying(lesson, null);
+    expect(await sounding(page)).toEqual([]);
+    await cards(lesson).nth(1).click();
+    await expectOnlyPlaying(lesson, 1);
+
+    // Play all while that word plays: the word stops, the sequence starts at item 0.
+    const rewind = lesson.getByRole('button', { name: 'ወደ ቀዳሚው' });
+    const forward = lesson.getByRole('button', { name: 'ወደ ቀጣዩ' });
+    let before = (await plays(page)).length;
+    await centre(lesson).click();
+    await expectCentre(lesson, 'ለአፍታ አቁም', 'pause.png');
+    await expectOnlyPlaying(lesson, null);
+    await expect.poll(async () => (await plays(page)).slice(before)).toEqual([item(0)]);
+    // Each step starts a word, so every tap lands before that word is over.
+    await forward.click();
+    await forward.click();
+    await rewind.click();
+    await rewind.click();
+    await rewind.click(); // at item 0: nothing
+    await forward.click();
+    await expect.poll(async () => (await plays(page)).slice(before)).toEqual([item(0), item(1), item(2), item(1), item(0), item(1)]);
+    await expectCentre(lesson, 'ለአፍታ አቁም', 'pause.png');
+
+    // Pause holds the word; resume goes on with the same word, and the sequence moves on by itself.
+    await centre(lesson).click();
+    await expectCentre(lesson, 'ቀጥል', 'resume.png');
+    await expect.poll(() => sounding(page)).toEqual([]);
+    const held = (await plays(page)).at(-1)!;
+    const k = entries.findIndex((_e, i) => item(i) === held);
+    before = (await plays(page)).length;
+    await centre(lesson).click();
+    await expectCentre(lesson, 'ለአፍታ አቁም', 'pause.png');
+    await expect.poll(async () => (await plays(page)).slice(before, before + 2), { timeout: 10_000 }).toEqual([held, item(k + 1)]);
+
+    // A word tapped during the sequence pauses it; the centre offers play again.
+    await cards(lesson).nth(0).click();
+    await expectOnlyPlaying(lesson, 0);
+    await expectCentre(lesson, 'ሁሉንም አጫውት', 'play.png');
+    expect(await sounding(page)).toEqual([item(0)]);
+
+    // A fresh start: forward to the last item, forward there (nothing), rewind one.
+    before = (await plays(page)).length;
+    await centre(lesson).click();
+    await expect.poll(async () => (await plays(page)).slice(before)).toEqual([item(0)]);
+    for (let i = 1; i <= last + 1; i++) await forward.click();
+    await rewind.click();
+    const stepped = [...entries.map((_e, i) => item(i)), item(last - 1)];
+    await expect.poll(async () => (await plays(page)).slice(before)).toEqual(stepped);
+
+    // The end of the sequence: nothing more plays, the pause image stays; rewind plays the last item again.
+    await expect.poll(async () => (await plays(page)).slice(before).at(-1), { timeout: 10_000 }).toBe(item(last));
+    await expect.poll(() => sounding(page), { timeout: 10_000 }).toEqual([]);
+    await expectCentre(lesson, 'ለአፍታ አቁም', 'pause.png');
+    before = (await plays(page)).length;
+    await forward.click();
+    await rewind.click();
+    await expect.poll(async () => (await plays(page)).slice(before)).toEqual([item(last)]);
+
+    // Back while the sequence plays: everything stops at once.
+    await expect.poll(() => sounding(page)).toEqual([item(last)]);
+    await lesson.getByRole('button', { name: 'ተመለስ' }).click();
+    await expect(topPage(page).getByRole('heading', { name: 'ትግርኛ ቋንቋን መማሪያ' })).toBeVisible();
+    await expect.poll(() => sounding(page)).toEqual([]);
+
+    // Coming back: the words are read again and the centre offers play.
+    await topPage(page).getByRole('button', { name: 'ወቅት' }).click();
+    const again = topPage(page);
+    await expect(cards(again)).toHaveCount(entries.length);
+    await expectCentre(again, 'ሁሉንም አጫውት', 'play.png');
+    expect(dictionaryReads.length).toBeGreaterThanOrEqual(3);
+  });
+
+  test('search: a key in several categories, a text found nowhere, the clear button', async ({ page }) => {
+    const categories = await openLanguage(page, 'ትግርኛ');
+    const field = categories.getByRole('searchbox');
+    const searchButton = categories.getByRole('button', { name: 'ፈልግ' });
+    const clear = categories.getByRole('button', { name: 'አጽዳ' });
+    await expect(field).toHaveAttribute('placeholder', 'ፍለጋ ...');
+
+    // An empty field searches nothing.
+    await searchButton.click();
+    await expect(categories.locator('.category-button')).toHaveCount(14);
+    await expect(clear).toHaveCount(0);
+
+    const text = 'ሰ';
+    const hits = Object.entries(dictionary('Tigrigna')).flatMap(([title, entries]) =>
+      Object.entries(entries)
+        .filter(([key]) => key.includes(text))
+        .map(([key, e]) => ({ title, key, word: e.word })),
+    );
+    expect(new Set(hits.map((h) => h.title)).size).toBeGreaterThan(1);
+    await field.fill(text);
+    await searchButton.click();
+    await expect(cards(categories)).toHaveText(hits.map((h) => h.key + h.word));
+    await expect(categories.locator('.category-button')).toHaveCount(0);
+    await expect(clear).toBeVisible();
+
+    // A result card plays its word and notices the end by itself.
+    await cards(categories).nth(1).click();
+    await expectOnlyPlaying(categories, 1);
+    await expectOnlyPlaying(categories, null);
+
+    await field.fill('zzz ');
+    await field.press('Enter');
+    await expect(categories.locator('.not-found')).toBeVisible();
+    // The typed text as it stands, its trailing space included.
+    expect(await categories.locator('.not-found').textContent()).toBe('zzz  is not found');
+    await expect(cards(categories)).toHaveCount(0);
+    await expect(clear).toBeVisible();
+
+    await clear.click();
+    await expect(field).toHaveValue('');
+    await expect(clear).toHaveCount(0);
+    await expect(categories.locator('.category-button')).toHaveCount(14);
+    await expect(categories.locator('.not-found')).toHaveCount(0);
+  });
+});
+
+test.describe('every category of every language', () => {
+  for (const { button, language, stem, title } of LANGUAGES) {
+    test(`${language}: each category shows its words and plays them from its own folder`, async ({ page }) => {
+      test.setTimeout(120_000);
+      const words = dictionary(stem);
+      const categories = await openLanguage(page, button);
+      await expect(categories.getByRole('heading', { name: title })).toBeVisible();
+      for (const [index, [category, folder]] of CATEGORIES.entries()) {
+        await topPage(page).getByRole('button', { name: category, exact: true }).click();
+        const lesson = topPage(page);
+        await expect(lesson.getByRole('heading', { name: category })).toBeVisible();
+        const entries = Object.entries(words[category]);
+        await expect(cards(lesson)).toHaveText(entries.map(([key, e]) => key + e.word));
+        // One word per category, a different one each time.
+        const pick = index % entries.length;
+        await cards(lesson).nth(pick).click();
+        await expectOnlyPlaying(lesson, pick);
+        expect((await plays(page)).at(-1)).toBe(`/assets/audio/${stem}/${folder}/${entries[pick][1].audio}`);
+        await lesson.getByRole('button', { name: 'ተመለስ' }).click();
+        await expect(topPage(page).getByRole('heading', { name: title })).toBeVisible();
+        await expect.poll(() => sounding(page)).toEqual([]);
+      }
+    });
+  }
+});

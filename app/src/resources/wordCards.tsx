@@ -1,0 +1,63 @@
+import { useEffect, type ReactElement } from 'react';
+import { WordPlayerPause, WordPlayerPlayOne } from '../learning/bloc/wordPlayerEvent';
+import type { WordPlayerBloc } from '../learning/bloc/wordPlayerBloc';
+import { WordPlayerPlayingOne } from '../learning/bloc/wordPlayerState';
+import { useBlocState } from '../platform/bloc/react';
+import { IMAGES } from '../platform/ui/theme';
+import './wordCards.css';
+
+/**
+ * How a card hears that the word has ended: the player's completion events, or
+ * its state changes reaching "completed".
+ */
+export type EndOfWord = 'completion' | 'completedState';
+
+export interface WordCardProps {
+  readonly audioBytes: Uint8Array;
+  readonly audioPath: string;
+  /** The Amharic word or phrase (`key` is React's own prop name). */
+  readonly wordKey: string;
+  readonly word: string;
+  readonly wordPlayBloc: WordPlayerBloc;
+  readonly endOfWord: EndOfWord;
+}
+
+/** One entry as a button: tap to hear it, tap again to stop. */
+export function WordCard({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endOfWord }: WordCardProps) {
+  const state = useBlocState(wordPlayBloc);
+  const playingOne = state instanceof WordPlayerPlayingOne ? state : undefined;
+  // The very byte array, not equal content: two entries may share a recording.
+  const isPlaying = playingOne?.audioBytes === audioBytes;
+
+  useEffect(() => {
+    if (!playingOne) return;
+    const { player } = playingOne;
+    const ended = () => wordPlayBloc.add(new WordPlayerPause());
+    // A word shorter than one rebuild may already be over.
+    if (player.state === 'completed') ended();
+    return endOfWord === 'completion'
+      ? player.onPlayerComplete.listen(ended)
+      : player.onPlayerStateChanged.listen((s) => {
+          if (s === 'completed') ended();
+        });
+  }, [playingOne, wordPlayBloc, endOfWord]);
+
+  const tap = () => wordPlayBloc.add(playingOne ? new WordPlayerPause() : new WordPlayerPlayOne(audioBytes, audioPath));
+
+  return (
+    <button type="button" className="word-card" aria-pressed={isPlaying} data-playing={isPlaying || undefined} onClick={tap}>
+      <img className="word-card-image" src={isPlaying ? IMAGES.pause : IMAGES.play} width={55} height={55} alt={isPlaying ? 'አቁም' : 'አጫውት'} />
+      <span className="word-card-lines">
+        <span className="word-card-key">{wordKey}</span>
+        <span className="word-card-word">{word}</span>
+      </span>
+    </button>
+  );
+}
+
+/** The shared word card (search results); it hears the end through completion events. */
+export function wordCards(audioBytes: Uint8Array, audioPath: string, key: string, word: string, wordPlayBloc: WordPlayerBloc): ReactElement {
+  return (
+    <WordCard audioBytes={audioBytes} audioPath={audioPath} wordKey={key} word={word} wordPlayBloc={wordPlayBloc} endOfWord="completion" />
+  );
+}
