@@ -1,14 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
+import { createRegistry } from './config/blocs';
 import { generateRoute } from './config/routes';
-import { LearningBloc } from './learning/bloc/learningBloc';
-import { WordPlayerBloc } from './learning/bloc/wordPlayerBloc';
 import { onAppExit } from './platform/app';
 import { UpdatePrompt } from './platform/app/UpdatePrompt';
 import { registerAssetBundle, assetBundle } from './platform/assets';
 import { FetchAssetBundle } from './platform/assets/web';
-import { BlocRegistry } from './platform/bloc';
 import { BlocRegistryProvider } from './platform/bloc/react';
 import { loadEnv } from './platform/env';
 import { registerFileSystem } from './platform/fs';
@@ -17,18 +15,9 @@ import { Navigator } from './platform/navigation';
 import { registerPreferences } from './platform/prefs';
 import { CapacitorPreferences } from './platform/prefs/capacitor';
 import { MessageBarProvider } from './platform/ui/MessageBar';
-import { RecordingsBloc } from './transcriber/bloc/recordingsBloc';
 
 /** Fixed wait between loading the configuration and showing the root. */
 export const START_DELAY_MS = 2000;
-
-/** The eight state containers, each made on its first look-up. */
-function createRegistry(): BlocRegistry {
-  return new BlocRegistry()
-    .register(LearningBloc, () => new LearningBloc())
-    .register(WordPlayerBloc, () => new WordPlayerBloc())
-    .register(RecordingsBloc, () => new RecordingsBloc());
-}
 
 /** The root: update prompt, then the bloc registry, then the application frame. */
 export function MyApp() {
