@@ -59,6 +59,8 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async mkdirp(path: string): Promise<void> {
+    // The web store has no entry for its root and refuses to make one; the root is always there.
+    if (!this.native && path.replace(/\/+$/, '') === WEB_ROOT) return;
     if (await this.exists(path)) return;
     await Filesystem.mkdir({ ...this.loc(path), recursive: true });
   }
