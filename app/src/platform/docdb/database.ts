@@ -70,7 +70,7 @@ export class Database {
   }
 
   /**
-   * Runs `work` after every earlier transaction has finished. The result is
+   * Runs `work`, synchronously, after every earlier transaction has finished. The result is
    * delivered once the changes are in the file (and any compaction they
    * triggered is done); if writing fails, the promise rejects with that error
    * and memory stays as it was.
@@ -90,7 +90,12 @@ export class Database {
 
   private async commit<T>(work: (tx: Transaction) => T): Promise<T> {
     const tx = new PendingTransaction(this.stores);
-    const result = work(tx);
+    let result: T;
+    try {
+      result = work(tx);
+    } finally {
+      tx.close();
+    }
     if (tx.isEmpty) return result;
     try {
       if (this.rewriteNeeded) {

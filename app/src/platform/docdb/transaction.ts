@@ -31,6 +31,7 @@ export class PendingTransaction implements Transaction {
   readonly changes: Change[] = [];
   private readonly byStore = new Map<StoreName, Map<number, Change>>();
   private readonly maxKeys = new Map<StoreName, number>();
+  private closed = false;
 
   constructor(private readonly stores: ReadonlyMap<StoreName, Store>) {}
 
@@ -78,6 +79,11 @@ export class PendingTransaction implements Transaction {
     return true;
   }
 
+  /** Ends the work: a change made later (say after an await inside it) would be lost, so it throws. */
+  close(): void {
+    this.closed = true;
+  }
+
   /** The lines of the batch, in the order the records were first changed. */
   render(): string {
     let text = '';
@@ -96,6 +102,7 @@ export class PendingTransaction implements Transaction {
   }
 
   private change(store: StoreName, key: number, value: unknown, json: string): void {
+    if (this.closed) throw new Error('The transaction has ended; its work must not wait');
     let own = this.byStore.get(store);
     if (!own) this.byStore.set(store, (own = new Map()));
     let change = own.get(key);

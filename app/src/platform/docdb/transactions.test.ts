@@ -136,6 +136,12 @@ describe('transactions', () => {
       }),
     ).rejects.toThrow('changed my mind');
     await expect(db.transaction((tx) => tx.insert('transcript', { big: 10n }))).rejects.toThrow(TypeError);
+    await expect(
+      db.transaction(async (tx) => {
+        await Promise.resolve();
+        tx.insert('transcript', v(3));
+      }),
+    ).rejects.toThrow('must not wait');
     expect(await new DatabaseService().insert(v(2))).toBe(1);
     expect(fileText()).toBe(HEADER + rec(1, v(2)));
   });
