@@ -222,6 +222,7 @@ async function main(): Promise<void> {
     ] as const;
     for (const [what, ok] of checks) console.log(`${ok ? 'met' : 'MISSED'}: ${what}`);
     console.log('Medians of several rounds. NeDB fsyncs during compaction; neither store fsyncs appends.');
+    console.log("NeDB's open also rewrites its whole file every time (part of its replay figure); ours rewrites only when needed.");
     console.log('The diagnostic row runs the same inserts over a Node file system that appends synchronously;');
     console.log('it is not a target, it shows how much of an insert is the file system layer.');
   } finally {
