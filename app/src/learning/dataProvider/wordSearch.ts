@@ -26,18 +26,22 @@ export async function loadFoundedWords(language: string, searchText: () => strin
       if (key.includes(text)) hits.push({ title, key, entry });
     }
   }
-  const found: Dictionary[] = [];
-  for (const { title, key, entry } of hits) {
-    const fields = isJsonMap(entry) ? entry : new Map<string, JsonValue>();
-    const audioPath = recordingAssetPath(stem, categoryFolder(title), fields.get('audio'));
-    try {
-      const audioBytes = await assetBundle().load(audioPath);
-      const word = fields.get('word');
-      if (typeof word !== 'string') throw new TypeError(`"word" of "${key}" is not a text`);
-      found.push(new Dictionary(word, key, audioBytes, audioPath));
-    } catch (error) {
-      console.log(`search left out "${key}": ${String(error)}`);
-    }
-  }
+  // The hits' recordings are read side by side; the list keeps the order of the hits.
+  const made = await Promise.all(
+    hits.map(async ({ title, key, entry }) => {
+      const fields = isJsonMap(entry) ? entry : new Map<string, JsonValue>();
+      const audioPath = recordingAssetPath(stem, categoryFolder(title), fields.get('audio'));
+      try {
+        const audioBytes = await assetBundle().load(audioPath);
+        const word = fields.get('word');
+        if (typeof word !== 'string') throw new TypeError(`"word" of "${key}" is not a text`);
+        return new Dictionary(word, key, audioBytes, audioPath);
+      } catch (error) {
+        console.log(`search left out "${key}": ${String(error)}`);
+        return undefined;
+      }
+    }),
+  );
+  const found = made.filter((d): d is Dictionary => d !== undefined);
   return found;
 }

@@ -1,0 +1,95 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AssetNotFoundError, registerAssetBundle } from '../../platform/assets';
+import { NodeAssetBundle, PUBLIC_DIR } from '../../platform/assets/node';
+import { GatedBundle, tempDir, writeBundle } from '../testing/fixtures';
+import { loadFoundedWords } from './wordSearch';
+
+type Shipped = Record<string, Record<string, { word: string; audio: string }>>;
+const FOLDERS: Record<string, string> = { ሰላምታ: 'greetings', ቁጥር: 'number', ቀን: 'day', ወር: 'month', ጊዜ: 'date', ወቅት: 'seasons', 'የአየር ሁኔታ': 'weather', አቅጣጫ: 'direction', ቀለማት: 'color', ልኬት: 'measurement', 'የሰውነት አካል': 'body', ዝምድና: 'family', 'የቤት እንስሳ': 'do_animal', 'የዱር እንስሳ': 'wild_animal' };
+
+function expectedHits(stem: string, text: string) {
+  const shipped: Shipped = JSON.parse(readFileSync(path.join(PUBLIC_DIR, 'assets/json', `${stem}.json`), 'utf8'));
+  return Object.entries(shipped).flatMap(([title, entries]) =>
+    Object.entries(entries)
+      .filter(([key]) => key.includes(text))
+      .map(([key, e]) => ({ title, key, word: e.word, audioPath: `assets/audio/${stem}/${FOLDERS[title]}/${e.audio}` })),
+  );
+}
+
+beforeEach(() => registerAssetBundle(new NodeAssetBundle()));
+
+describe('loadFoundedWords over the shipped bundle', () => {
+  it.each([
+    ['Tigrigna', 'Tigrigna', 'ሰ'],
+    ['ትግርኛ', 'Tigrigna', 'ቀ'],
+    ['Afaan Oromoo', 'AfaanOromoo', 'ት'],
+    ['Somali', 'Somali', ' '],
+  ])('%s searches the %s dictionary for "%s", category by category', async (language, stem, text) => {
+    const expected = expectedHits(stem, text);
+    expect(new Set(expected.map((h) => h.title)).size).toBeGreaterThan(1);
+    const found = await loadFoundedWords(language, () => text);
+    expect(found.map((d) => ({ key: d.key, word: d.word, audioPath: d.audioPath }))).toEqual(
+      expected.map(({ key, word, audioPath }) => ({ key, word, audioPath })),
+    );
+    for (const d of found) expect(d.audioBytes).toEqual(new Uint8Array(readFileSync(path.join(PUBLIC_DIR, d.audioPath))));
+  });
+
+  const [somaliKey] = expectedHits('Somali', '');
+  it.each([
+    ['a text found nowhere', 'zzz'],
+    ['a key with a space added at its end (no trimming)', `${somaliKey.key} `],
+    ['a Latin word of the language (only keys are searched)', somaliKey.word],
+  ])('finds nothing for %s', async (_name, text) => {
+    expect(await loadFoundedWords('Somali', () => text)).toEqual([]);
+  });
+
+  it('searches what the field holds once the dictionary is in', async () => {
+    const gated = new GatedBundle();
+    registerAssetBundle(gated);
+    let field = 'zzz';
+    const search = loadFoundedWords('Tigrigna', () => field);
+    field = 'ሰ';
+    gated.open();
+    expect((await search).map((d) => d.key)).toEqual(expectedHits('Tigrigna', 'ሰ').map((h) => h.key));
+  });
+});
+
+describe('loadFoundedWords on bundles of its own', () => {
+  let root: string;
+
+  beforeEach(async () => {
+    root = await tempDir('voxaru-search-');
+    registerAssetBundle(new NodeAssetBundle(root));
+  });
+
+  it('leaves out a hit that cannot be made and keeps the others in order', async () => {
+    await writeBundle(
+      root,
+      'Somali',
+      {
+        ሰላምታ: { ሰላም: { word: 'Nabad', audio: 'a.mp3' }, 'ሰላም ነህ': { word: 7, audio: 'b.mp3' } },
+        ሌላ: { ሰላምታ: { word: 'Salaan', audio: 'c.mp3' } },
+        ቀን: { ሰኞ: { word: 'Isniin', audio: 'gone.mp3' }, ሰላም: { word: 'Nabad', audio: 'd.mp3' } },
+      },
+      { 'greetings/a.mp3': new Uint8Array([1]), 'greetings/b.mp3': new Uint8Array([2]), 'c.mp3': new Uint8Array([3]), 'day/d.mp3': new Uint8Array([4]) },
+    );
+    const found = await loadFoundedWords('Somali', () => 'ሰ');
+    expect(found.map((d) => [d.key, d.audioPath, d.audioBytes[0]])).toEqual([
+      ['ሰላም', 'assets/audio/Somali/greetings/a.mp3', 1],
+      // A title outside the table has no folder.
+      ['ሰላምታ', 'assets/audio/Somali//c.mp3', 3],
+      ['ሰላም', 'assets/audio/Somali/day/d.mp3', 4],
+    ]);
+  });
+
+  it.each([
+    ['a missing dictionary', undefined, new AssetNotFoundError('assets/json/Somali.json')],
+    ['a file that is not JSON', '{"ሰላምታ": {', SyntaxError],
+    ['a category that is not an object', '{"ሰላምታ": []}', TypeError],
+  ])('fails the whole search on %s', async (_name, text, error) => {
+    if (text !== undefined) await writeBundle(root, 'Somali', text);
+    await expect(loadFoundedWords('Somali', () => 'ሰ')).rejects.toThrow(error as Error);
+  });
+});
