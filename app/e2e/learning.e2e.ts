@@ -243,6 +243,27 @@ test.describe('a lesson', () => {
     await expect(categories.locator('.category-button')).toHaveCount(14);
     await expect(categories.locator('.not-found')).toHaveCount(0);
   });
+
+  test('a word started from a search result plays on after the screen is left, and the next card still plays at the first tap', async ({ page }) => {
+    const categories = await openLanguage(page, 'Somali');
+    await categories.getByRole('searchbox').fill('ሰ');
+    await categories.getByRole('button', { name: 'ፈልግ' }).click();
+    await cards(categories).first().click();
+    await expectOnlyPlaying(categories, 0);
+    await categories.getByRole('button', { name: 'ተመለስ' }).click();
+    await expect(topPage(page).getByRole('button', { name: 'Voxaru' })).toBeVisible();
+    expect(await sounding(page)).toHaveLength(1);
+    // Nobody is left to hear that word end.
+    await expect.poll(() => sounding(page)).toEqual([]);
+
+    await topPage(page).getByRole('button', { name: 'አማርኛ Somali' }).click();
+    await topPage(page).getByRole('button', { name: 'ቀለማት' }).click();
+    const lesson = topPage(page);
+    await expect(cards(lesson).first()).toBeVisible();
+    await expectOnlyPlaying(lesson, null);
+    await cards(lesson).nth(3).click();
+    await expectOnlyPlaying(lesson, 3);
+  });
 });
 
 test.describe('every category of every language', () => {
