@@ -5,6 +5,10 @@ import { LearningPage } from '../learning/screen/Learning';
 import type { PageRoute, RouteSettings } from '../platform/navigation';
 import { DrawerKey } from '../platform/ui/drawerKey';
 import { ErrorPage } from '../platform/ui/ErrorPage';
+import type { RecordingsBloc } from '../transcriber/bloc/recordingsBloc';
+import { RecorderPage } from '../transcriber/screen/Recorder';
+import { RecordingsPage } from '../transcriber/screen/Recordings';
+import { TranscriptionPage } from '../transcriber/screen/Transcription';
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';
@@ -32,12 +36,21 @@ export class RouteGenerator {
         if (!isMap(args)) return RouteGenerator.errorRoute();
         return standardPage(() => <LearningPage language={args.language as string} category={args.category as string} />);
       case '/recordings':
-        return RouteGenerator.errorRoute();
+        return slidingPage(settings, () => <RecordingsPage />);
       case '/recorder':
-        return RouteGenerator.errorRoute();
+        return slidingPage(settings, () => <RecorderPage />);
       case '/transcription':
         if (!isMap(args)) return RouteGenerator.errorRoute();
-        return RouteGenerator.errorRoute();
+        return standardPage(() => (
+          <TranscriptionPage
+            id={args.id as number}
+            path={args.path as string}
+            transcript={args.transcript as string}
+            apiKey={args.apiKey as number}
+            language={args.language as string}
+            recordsUpdateBloc={args.recordsUpdateBloc as RecordingsBloc | undefined}
+          />
+        ));
       default:
         return RouteGenerator.errorRoute();
     }

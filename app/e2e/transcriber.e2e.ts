@@ -1,0 +1,601 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { buildApp } from '../../server/src/app';
+import { DEFAULT_CORS_ORIGINS, type ServerConfig } from '../../server/src/config';
+import config from '../playwright.config';
+import { openApp, systemBack, topPage } from './support';
+
+// Speech for Chromium's fake microphone, made once per worker before its browser starts.
+const MEDIA = mkdtempSync(path.join(os.tmpdir(), 'voxaru-transcriber-e2e-'));
+const SPEECH = path.join(MEDIA, 'speech.wav');
+execFileSync('espeak-ng', ['-v', 'am', '-w', SPEECH, 'ሰላም ነው። ዛሬ ጥሩ ቀን ነው። እንዴት ነህ?']);
+
+const baseArgs = config.use?.launchOptions?.args ?? [];
+
+const AM = {
+  title: 'ድምፅ ወደ ፅሁፍ መቀየሪያ',
+  languageBox: 'ወደ ፅሁፍ የሚቀይሩትን የድምጽ ቋንቋ ይምረጡ',
+  record: 'መቅዳት ይጀምሩ',
+  pick: 'የድምፅ ፋይል ያስገቡ',
+  stop: 'መቅዳት ያቁሙ',
+  transcribe: 'ወደ ጽሁፍ መቀየር',
+  cancel: 'መሰረዝ',
+  play: 'አጫውት',
+  pause: 'ለአፍታ አቁም',
+  pageTitle: 'ከድምጽ ወደ ጽሁፍ የተቀየረዉ',
+  edit: 'ጽሁፉን ያሻሽሉ',
+};
+const OR = {
+  title: 'Sagalee gara barreeffamaatti jijjiiruuf',
+  languageBox: 'Barreeffama jijjiirtaniif qooqa filadhaa',
+  record: 'Waraabuu eegalaa',
+  pick: 'Faayila sagalee galchaa',
+  stop: 'Waraabuu  dhaabaa',
+  transcribe: 'Gara barreeffamaatti jijjiiraa',
+  cancel: 'Haqaa',
+  play: 'Taphachiisi',
+  pageTitle: 'Sagalee irraa gara Barreeffamaatti Kan jijjiirame',
+  edit: 'Barreeffamicha sirreessaa',
+};
+const HEARD = { am: 'ሰላም ነው ዛሬ ጥሩ ቀን ነው', or: 'Akkam jirtu har’a guyyaa gaarii dha' };
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface EngineReply {
+  status: number;
+  body: unknown;
+}
+
+/** The project's server, with a stand-in speech engine behind it. */
+interface Stack {
+  apiUrl: string;
+  /** How the engine answers; the default hears the language's sentence. */
+  engine: { answer: (language: string) => Promise<EngineReply> | EngineReply; languages: string[] };
+}
+
+async function listen(server: http.Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+function close(server: http.Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+async function readForm(req: http.IncomingMessage): Promise<FormData> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return new Request('http://x', {
+    method: 'POST',
+    headers: { 'content-type': req.headers['content-type'] ?? '' },
+    body: Buffer.concat(chunks),
+  }).formData();
+}
+
+const test = base.extend<{ stack: Stack }>({
+  // eslint-disable-next-line no-empty-pattern
+  stack: async ({}, provide, testInfo) => {
+    const engine: Stack['engine'] = {
+      answer: (language) => ({ status: 200, body: { text: language === 'om' ? HEARD.or : HEARD.am } }),
+      languages: [],
+    };
+    const speech = http.createServer(async (req, res) => {
+      const form = await readForm(req);
+      const language = String(form.get('language'));
+      engine.languages.push(language);
+      const reply = await engine.answer(language);
+      res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
+    });
+    const engineUrl = await listen(speech);
+    const dataDir = testInfo.outputPath('server-data');
+    mkdirSync(dataDir, { recursive: true });
+    const engineConfig = { url: engineUrl, model: 'stand-in', apiKey: undefined, timeoutMs: 30_000 };
+    const serverConfig: ServerConfig = {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      maxUploadBytes: 50 * 1024 * 1024,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      engines: { am: engineConfig, or: engineConfig },
+      login: { attemptsPerMinute: 100, sessionDays: 30 },
+      log: { level: 'warn', destination: { write: () => undefined } },
+    };
+    const app = buildApp(serverConfig);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const apiUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    await provide({ apiUrl, engine });
+    await app.close();
+    await close(speech);
+  },
+});
+
+test.use({
+  launchOptions: { ...config.use?.launchOptions, args: [...baseArgs, `--use-file-for-fake-audio-capture=${SPEECH}`] },
+  permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+});
+
+/** Paths of the audio files the web app holds in its documents directory (the database file left out). */
+async function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        // Nothing stored yet: leave the database for the app to create.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve([]) : reject(open.error));
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            db.close();
+            const entries = request.result as Array<{ path: string; type: string }>;
+            resolve(
+              entries
+                .filter((e) => e.type === 'file' && !e.path.endsWith('transcript.db'))
+                .map((e) => e.path.replace(/^\/DATA/, '/documents'))
+                .sort(),
+            );
+          };
+        };
+      }),
+  );
+}
+
+/** The first bytes of a stored file. */
+async function storedHead(page: Page, file: string): Promise<number[]> {
+  return page.evaluate(
+    (key) =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
+          request.onsuccess = () => {
+            db.close();
+            const binary = atob(String((request.result as { content: string }).content).slice(0, 64));
+            resolve(Array.from(binary.slice(0, 12), (c) => c.charCodeAt(0)));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    file.replace(/^\/documents/, '/DATA'),
+  );
+}
+
+function button(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name, exact: true });
+}
+
+/** Opens the app against the given server and goes to the recorder from the home screen. */
+async function openRecorder(page: Page, apiUrl: string): Promise<Locator> {
+  await openApp(page, { env: `API_URL=${apiUrl}\n` });
+  await button(topPage(page), AM.title).click();
+  const recorder = topPage(page);
+  await expect(recorder.getByRole('heading', { name: AM.title })).toBeVisible();
+  await expect(button(recorder, AM.record)).toBeVisible();
+  return recorder;
+}
+
+/** Records speech from the fake microphone until the live waveform has moved, then stops. */
+async function recordSpeech(recorder: Locator, texts: { record: string; stop: string } = AM): Promise<void> {
+  await button(recorder, texts.record).click();
+  await expect(recorder.getByRole('button', { name: texts.stop.replace(/ +/g, ' ') })).toBeVisible();
+  const wave = recorder.locator('canvas.live-waveform');
+  await expect.poll(async () => Number(await wave.getAttribute('data-levels')), { timeout: 10_000 }).toBeGreaterThan(20);
+  await recorder.getByRole('button', { name: texts.stop.replace(/ +/g, ' ') }).click();
+}
+
+async function pickFile(page: Page, recorder: Locator, file: string, label = AM.pick): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await button(recorder, label).click();
+  await (await chooser).setFiles(file);
+}
+
+/** Makes a short speech file of the given kind with ffmpeg. */
+function speechAs(ext: string): string {
+  const file = path.join(MEDIA, `sample.${ext}`);
+  const codec: Record<string, string[]> = { m4a: ['-c:a', 'aac'], aac: ['-c:a', 'aac'], ogg: ['-c:a', 'libvorbis'], wma: ['-c:a', 'wmav2'] };
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', SPEECH, ...(codec[ext] ?? []), file]);
+  return file;
+}
+
+test.describe('transcriber journey', () => {
+  test('record, listen, transcribe, copy, correct, find in the list, delete', async ({ page, stack }) => {
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await expect(button(recorder, 'አማርኛ')).toHaveAttribute('aria-pressed', 'true');
+    await expect(recorder.getByRole('img', { name: 'የሚቀዳው ድምፅ' })).toHaveCount(0);
+
+    await recordSpeech(recorder);
+    // Recording ready: the bubble, then transcribe and cancel; the language is fixed.
+    await expect(button(recorder, AM.transcribe)).toBeVisible();
+    await expect(button(recorder, AM.cancel)).toBeVisible();
+    await expect(button(recorder, 'አማርኛ')).toHaveCount(0);
+    expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
+    // An MPEG-4 container: "ftyp" after the first box size.
+    expect(String.fromCharCode(...(await storedHead(page, '/documents/recordings/1.m4a')).slice(4, 8))).toBe('ftyp');
+
+    // Listen: the button appears once the player is prepared; the waveform grows in.
+    await button(recorder, AM.play).click();
+    await expect(button(recorder, AM.pause)).toBeVisible();
+    await expect(recorder.locator('[data-waveform="shown"]')).toHaveCount(1);
+    await button(recorder, AM.pause).click();
+    await expect(button(recorder, AM.play)).toBeVisible();
+
+    await button(recorder, AM.transcribe).click();
+    const transcription = topPage(page);
+    await expect(transcription.getByRole('heading', { name: AM.pageTitle })).toBeVisible();
+    await expect(transcription.getByText(HEARD.am)).toBeVisible();
+    expect(stack.engine.languages).toEqual(['am']);
+    // The upload stored a copy next to the recording, and the record points at the recording.
+    expect(await storedFiles(page)).toEqual(expect.arrayContaining(['/documents/recordings/1.m4a', '/documents/recordings/2.m4a']));
+
+    await button(transcription, 'ቅዳ').click();
+    await expect(page.getByRole('status')).toHaveText('Copied to clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(HEARD.am);
+
+    await button(transcription, AM.edit).click();
+    const field = transcription.getByRole('textbox', { name: 'ፅሁፍ' });
+    await field.fill('');
+    await button(transcription, 'አስቀምጥ').click();
+    await expect(transcription.getByRole('alert')).toHaveText('Please enter some text');
+    const corrected = 'ሰላም ነው። ዛሬ በጣም ጥሩ ቀን ነው።';
+    await field.fill(corrected);
+    await button(transcription, 'አስቀምጥ').click();
+    await expect(transcription.getByText(corrected)).toBeVisible();
+    await expect(field).toHaveCount(0);
+    await expect(button(transcription, AM.edit)).toBeVisible();
+
+    await button(transcription, 'ተመለስ').click();
+    const back = topPage(page);
+    await expect(button(back, 'አማርኛ')).toBeVisible();
+    await expect(button(back, AM.record)).toBeVisible();
+
+    await back.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+    await button(back, 'የመዝገብ ማስታወሻ').click();
+    const list = topPage(page);
+    await expect(list.getByRole('heading', { name: 'ወደ ፅሁፍ የተቀየሩ ድምፆች' })).toBeVisible();
+    await button(list, corrected).click();
+
+    const reopened = topPage(page);
+    await expect(reopened.getByText(corrected)).toBeVisible();
+    await button(reopened, 'ሰርዝ').click();
+    await expect(list.getByText('የተቀየረ ድምፅ የለም!')).toBeVisible();
+    await expect(button(list, corrected)).toHaveCount(0);
+    // The record's audio went with it; the upload's copy is no one's and stays.
+    await expect.poll(() => storedFiles(page)).toEqual(['/documents/recordings/2.m4a']);
+  });
+});
+
+const FORMATS = ['wav', 'm4a', 'mp3', 'aiff', 'aac', 'flac', 'ogg', 'wma'] as const;
+// Chromium has no decoder for these two; the server converts them all the same.
+const UNPLAYABLE = new Set(['aiff', 'wma']);
+
+test.describe('picking a file', () => {
+  for (const ext of FORMATS) {
+    test(`a picked .${ext} is imported under a name of ours and transcribed`, async ({ page, stack }) => {
+      test.fail(ext === 'wma', 'the server refuses .wma uploads ("File is not audio"): its demuxer list has no "asf"');
+      const file = speechAs(ext);
+      const recorder = await openRecorder(page, stack.apiUrl);
+      await pickFile(page, recorder, file);
+      await expect(button(recorder, AM.transcribe)).toBeVisible();
+      const files = await storedFiles(page);
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(new RegExp(`^/documents/picked/[0-9a-f-]{36}\\.${ext}$`));
+      if (UNPLAYABLE.has(ext)) {
+        await expect(recorder.locator('.wave-row')).toHaveAttribute('data-player', 'stopped');
+        await expect(button(recorder, AM.play)).toHaveCount(0);
+      } else {
+        await expect(button(recorder, AM.play)).toBeVisible();
+      }
+      await button(recorder, AM.transcribe).click();
+      await expect(topPage(page).getByText(HEARD.am)).toBeVisible();
+    });
+  }
+
+  test('a cancelled pick leaves the page idle with the languages offered', async ({ page, stack }) => {
+    const recorder = await openRecorder(page, stack.apiUrl);
+    const chooser = page.waitForEvent('filechooser');
+    await button(recorder, AM.pick).click();
+    await chooser;
+    await expect(button(recorder, 'አማርኛ')).toHaveCount(0);
+    await page.locator('input[data-picker="audio"]').dispatchEvent('cancel');
+    await expect(button(recorder, 'አማርኛ')).toBeVisible();
+    await expect(button(recorder, AM.record)).toBeVisible();
+    expect(await storedFiles(page)).toEqual([]);
+  });
+
+  test('a file of another kind is refused with a message and nothing is stored', async ({ page, stack }) => {
+    const text = path.join(MEDIA, 'notes.txt');
+    writeFileSync(text, 'not audio');
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await pickFile(page, recorder, text);
+    await expect(page.getByRole('status')).toContainText('Exception: Not an audio file');
+    await expect(button(recorder, 'አማርኛ')).toBeVisible();
+    expect(await storedFiles(page)).toEqual([]);
+  });
+});
+
+/** A stand-in of the transcription server itself, for replies the project's server never gives. */
+async function standInServer(
+  answer: (url: string, res: http.ServerResponse) => void,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer(async (req, res) => {
+    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+    res.setHeader('access-control-allow-credentials', 'true');
+    res.setHeader('access-control-allow-headers', 'content-type, accept');
+    res.setHeader('access-control-allow-methods', 'POST');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    for await (const _ of req) void _;
+    answer(req.url ?? '', res);
+  });
+  const url = await listen(server);
+  return { url, close: () => close(server) };
+}
+
+test.describe('failures', () => {
+  test('a refused upload shows the reason phrase and keeps the audio to send again', async ({ page }) => {
+    const server = await standInServer((_url, res) => res.writeHead(500, 'Engine On Fire').end());
+    try {
+      const recorder = await openRecorder(page, server.url);
+      await recordSpeech(recorder);
+      await button(recorder, AM.transcribe).click();
+      await expect(page.getByRole('status')).toHaveText('Exception: Engine On Fire');
+      await expect(button(recorder, AM.transcribe)).toBeVisible();
+      await expect(button(recorder, AM.cancel)).toBeVisible();
+      await expect(button(recorder, AM.play)).toBeVisible();
+      expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a refused correction keeps the edited text unsaved and says why', async ({ page }) => {
+    const server = await standInServer((url, res) => {
+      if (url.endsWith('/transcription/create')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ result: { transcription: [{ channel: 0, text: 'ቃል' }], transcription_id: 7 } }));
+      } else {
+        res.writeHead(500, 'Edit Refused').end();
+      }
+    });
+    try {
+      const recorder = await openRecorder(page, server.url);
+      await pickFile(page, recorder, speechAs('mp3'));
+      await button(recorder, AM.transcribe).click();
+      const transcription = topPage(page);
+      await expect(transcription.getByText('ቃል')).toBeVisible();
+      await button(transcription, AM.edit).click();
+      await transcription.getByRole('textbox').fill('ቃላት');
+      await button(transcription, 'አስቀምጥ').click();
+      await expect(page.getByRole('status')).toHaveText('Exception: Edit Refused');
+      await expect(transcription.getByText('ቃላት')).toBeVisible();
+      await expect(transcription.getByRole('textbox')).toHaveCount(0);
+
+      // Cancelled edits stay on this screen only: the list opens the stored text.
+      await button(transcription, AM.edit).click();
+      await transcription.getByRole('textbox').fill('ሌላ');
+      await button(transcription, 'ማሻሻሉን ተው').click();
+      await expect(transcription.getByText('ሌላ')).toBeVisible();
+      await button(transcription, 'ተመለስ').click();
+      const back = topPage(page);
+      await back.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+      await button(back, 'የመዝገብ ማስታወሻ').click();
+      await button(topPage(page), 'ቃል').click();
+      await expect(topPage(page).getByText('ቃል', { exact: true })).toBeVisible();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test.describe('microphone refused', () => {
+  test('says "Requires Permission", shows an empty recording, and stop returns to idle', async ({ playwright, stack }, testInfo) => {
+    // A browser of its own whose microphone prompts are all refused.
+    const browser = await playwright.chromium.launch({
+      ...config.use?.launchOptions,
+      args: [...baseArgs.filter((a) => a !== '--use-fake-ui-for-media-stream'), '--use-fake-ui-for-media-stream=deny'],
+    });
+    const { viewport, baseURL, hasTouch, isMobile, deviceScaleFactor, userAgent, serviceWorkers } = testInfo.project.use;
+    const context = await browser.newContext({ viewport, baseURL, hasTouch, isMobile, deviceScaleFactor, userAgent, serviceWorkers });
+    try {
+      const page = await context.newPage();
+      const recorder = await openRecorder(page, stack.apiUrl);
+      await button(recorder, AM.record).click();
+      await expect(page.getByRole('status')).toHaveText('Requires Permission');
+      await expect(button(recorder, AM.stop)).toBeVisible();
+      await expect(recorder.locator('canvas.live-waveform')).toHaveAttribute('data-levels', '0');
+      await button(recorder, AM.stop).click();
+      await expect(button(recorder, AM.record)).toBeVisible();
+      await expect(button(recorder, AM.transcribe)).toHaveCount(0);
+      // The language stays fixed until a cancel, a success or an empty pick.
+      await expect(button(recorder, 'አማርኛ')).toHaveCount(0);
+      await expect(recorder.getByText('አማርኛ', { exact: true })).toBeVisible();
+      expect(await storedFiles(page)).toEqual([]);
+    } finally {
+      await context.close();
+      await browser.close();
+    }
+  });
+});
+
+test.describe('back on the recorder', () => {
+  test('idle: back closes the page', async ({ page, stack }) => {
+    await openRecorder(page, stack.apiUrl);
+    await systemBack(page);
+    await expect(page.locator('.nav-page[data-route="/recorder"]')).toHaveCount(0);
+    await expect(button(topPage(page), AM.title)).toBeVisible();
+  });
+
+  test('recording, recording ready, file ready: back returns to idle and keeps the page', async ({ page, stack }) => {
+    const recorder = await openRecorder(page, stack.apiUrl);
+
+    await button(recorder, AM.record).click();
+    await expect(button(recorder, AM.stop)).toBeVisible();
+    await systemBack(page);
+    await expect(button(recorder, AM.record)).toBeVisible();
+    await expect(button(recorder, 'አማርኛ')).toBeVisible();
+    // The stopped recording is deleted with the back.
+    await expect.poll(() => storedFiles(page)).toEqual([]);
+
+    await recordSpeech(recorder);
+    await expect(button(recorder, AM.transcribe)).toBeVisible();
+    expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
+    await systemBack(page);
+    await expect(button(recorder, AM.record)).toBeVisible();
+    await expect.poll(() => storedFiles(page)).toEqual([]);
+
+    await pickFile(page, recorder, speechAs('wav'));
+    await expect(button(recorder, AM.transcribe)).toBeVisible();
+    await systemBack(page);
+    await expect(button(recorder, AM.record)).toBeVisible();
+    await expect(button(recorder, 'አማርኛ')).toBeVisible();
+    // A picked file is left where it is.
+    expect(await storedFiles(page)).toEqual([expect.stringMatching(/^\/documents\/picked\/.+\.wav$/)]);
+    await expect(page.locator('.nav-page[data-route="/recorder"]')).toHaveCount(1);
+  });
+
+  test('uploading: back leaves the upload running and a stored record keeps its audio', async ({ page, stack }) => {
+    const gate = deferred();
+    stack.engine.answer = async () => {
+      await gate.promise;
+      return { status: 200, body: { text: HEARD.am } };
+    };
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await recordSpeech(recorder);
+    await button(recorder, AM.transcribe).click();
+    await expect(recorder.getByRole('progressbar')).toBeVisible();
+    await systemBack(page);
+    await expect(button(recorder, AM.record)).toBeVisible();
+    gate.resolve();
+
+    // No transcription page opens for an upload that was left; the list has it once it is stored.
+    await recorder.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+    await button(recorder, 'የመዝገብ ማስታወሻ').click();
+    await expect(async () => {
+      await button(topPage(page), 'ማስታወሻውን ያድሱ').click();
+      await expect(button(topPage(page), HEARD.am)).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await expect(page.locator('.nav-page[data-route="/transcription"]')).toHaveCount(0);
+    expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a', '/documents/recordings/2.m4a']);
+    await button(topPage(page), HEARD.am).click();
+    await expect(topPage(page).locator('.wave-row')).toHaveAttribute('data-player', 'initialized');
+  });
+
+  test('uploading: back with an upload that then fails deletes the recording', async ({ page, stack }) => {
+    const gate = deferred();
+    stack.engine.answer = async () => {
+      await gate.promise;
+      return { status: 500, body: { error: 'engine down' } };
+    };
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await recordSpeech(recorder);
+    await button(recorder, AM.transcribe).click();
+    await expect(recorder.getByRole('progressbar')).toBeVisible();
+    await systemBack(page);
+    await expect(button(recorder, AM.record)).toBeVisible();
+    expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
+    gate.resolve();
+    await expect.poll(() => storedFiles(page)).toEqual([]);
+  });
+});
+
+test.describe('Afaan Oromo', () => {
+  test('the recorder and the transcription page speak Afaan Oromo', async ({ page, stack }) => {
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await button(recorder, 'Afaan Oromo').click();
+    await expect(recorder.getByRole('heading', { name: OR.title })).toBeVisible();
+    await expect(recorder.getByRole('heading', { name: OR.languageBox })).toBeVisible();
+    await expect(button(recorder, 'Afaan Oromo')).toHaveAttribute('aria-pressed', 'true');
+    await expect(button(recorder, 'አማርኛ')).toHaveAttribute('aria-pressed', 'false');
+    await expect(button(recorder, OR.pick)).toBeVisible();
+
+    await button(recorder, OR.record).click();
+    const stop = recorder.locator('.recorder-stop .recorder-label');
+    await expect(stop).toHaveText(OR.stop, { useInnerText: false });
+    expect(await stop.textContent()).toBe('Waraabuu  dhaabaa');
+    // Both spaces take room on the screen.
+    const widths = await stop.evaluate((el) => {
+      const one = el.cloneNode() as HTMLElement;
+      one.textContent = 'Waraabuu dhaabaa';
+      el.after(one);
+      const result = [el.getBoundingClientRect().width, one.getBoundingClientRect().width];
+      one.remove();
+      return result;
+    });
+    expect(widths[0] - widths[1]).toBeGreaterThan(2);
+    await expect.poll(async () => Number(await recorder.locator('canvas.live-waveform').getAttribute('data-levels'))).toBeGreaterThan(20);
+    await stop.click();
+
+    await expect(button(recorder, OR.transcribe)).toBeVisible();
+    await expect(button(recorder, OR.cancel)).toBeVisible();
+    await expect(recorder.getByText('Afaan Oromo', { exact: true })).toBeVisible();
+    await expect(button(recorder, OR.play)).toBeVisible();
+    await button(recorder, OR.transcribe).click();
+
+    const transcription = topPage(page);
+    await expect(transcription.getByRole('heading', { name: OR.pageTitle })).toBeVisible();
+    await expect(transcription.getByText(HEARD.or)).toBeVisible();
+    await expect(button(transcription, OR.edit)).toBeVisible();
+    expect(stack.engine.languages).toEqual(['om']);
+  });
+});
+
+test.describe('recordings list', () => {
+  test('empty text, three-line items, stacked buttons upright, delete all keeps the audio', async ({ page, stack }) => {
+    const long = Array.from({ length: 5 }, (_, i) => `መስመር ${i + 1} ይህ ረጅም ፅሁፍ ነው፤ ብዙ ቃላት አሉት።`).join('\n');
+    stack.engine.answer = () => ({ status: 200, body: { text: long } });
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await recorder.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+    await button(recorder, 'የመዝገብ ማስታወሻ').click();
+    const list = topPage(page);
+    await expect(list.getByText('የተቀየረ ድምፅ የለም!')).toBeVisible();
+    await systemBack(page);
+
+    await recorder.getByRole('button', { name: 'ማውጫ ዝጋ' }).click();
+    await pickFile(page, recorder, speechAs('ogg'));
+    await button(recorder, AM.transcribe).click();
+    await expect(topPage(page).getByText('መስመር 5', { exact: false })).toBeVisible();
+    await button(topPage(page), 'ተመለስ').click();
+    await recorder.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+    await button(recorder, 'የመዝገብ ማስታወሻ').click();
+
+    const shown = topPage(page);
+    const item = shown.locator('.recordings-item-text');
+    await expect(item).toHaveCount(1);
+    const lines = await item.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+    expect(lines).toBe(3);
+    expect(await item.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+
+    const refresh = button(shown, 'ማስታወሻውን ያድሱ');
+    const clear = button(shown, 'ማስታወሻውን ይሰርዙ');
+    const [r, c] = [await refresh.boundingBox(), await clear.boundingBox()];
+    expect(r!.y + r!.height).toBeLessThanOrEqual(c!.y);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(async () => Math.abs((await refresh.boundingBox())!.y - (await clear.boundingBox())!.y)).toBeLessThan(2);
+    await page.setViewportSize({ width: 412, height: 915 });
+
+    await refresh.click();
+    await expect(shown.locator('.recordings-item')).toHaveCount(1);
+    const before = await storedFiles(page);
+    await clear.click();
+    await expect(shown.getByText('የተቀየረ ድምፅ የለም!')).toBeVisible();
+    expect(await storedFiles(page)).toEqual(before);
+  });
+});
