@@ -1,10 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openApp, systemBack, topPage } from './support';
 
 const ACCENT = 'rgb(1, 162, 198)';
 const EXIT_HINT = 'press another time to exit from app';
+const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
 const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '.tmp', 'screenshots', 'shell');
 
 const MENU_LABELS = ['ወደ ዋናው ማውጫ', 'ድምፅ ወደ ፅሁፍ መቀየሪያ', 'የመዝገብ ማስታወሻ', 'መግለጫ', 'መውጫ'];
@@ -103,6 +105,33 @@ test.describe('home screen', () => {
     expect(loaded).toBe(true);
   });
 
+  // The button's text is not always the language's name: the categories screen must get the name.
+  for (const [button, stem, title] of [
+    ['Afaan Oromoo', 'AfaanOromoo', 'Afaan Oromoo ቋንቋን መማሪያ'],
+    ['Somali', 'Somali', 'Somali ቋንቋን መማሪያ'],
+    ['ትግርኛ', 'Tigrigna', 'ትግርኛ ቋንቋን መማሪያ'],
+  ] as const) {
+    test(`the "${button}" button opens the categories of its language`, async ({ page }) => {
+      const dictionary = JSON.parse(readFileSync(path.join(ASSETS, 'json', `${stem}.json`), 'utf8'));
+      const [, entries] = Object.entries(dictionary)[0] as [string, Record<string, { word: string }>];
+      const [key, { word }] = Object.entries(entries)[1];
+      await openApp(page);
+      const home = topPage(page);
+      await home.getByRole('button', { name: 'Voxaru' }).click();
+      await home.getByRole('button', { name: `አማርኛ ${button}` }).click();
+      await settled(page);
+      expect(await routes(page)).toEqual(['/home', '']);
+      const categories = topPage(page);
+      await expect(categories.getByRole('heading', { name: title })).toBeVisible();
+      // Only the language's own dictionary holds this word for this key.
+      await categories.getByRole('searchbox').fill(key);
+      await categories.getByRole('searchbox').press('Enter');
+      await expect(categories.getByText(word, { exact: true })).toBeVisible();
+      await systemBack(page);
+      await settled(page);
+      expect(await routes(page)).toEqual(['/home']);
+    });
+  }
 });
 
 test.describe('drawer', () => {

@@ -2,6 +2,8 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { HomePage } from '../home/screen/Home';
 import { InfoPage } from '../home/screen/info';
+import { CategoriesPage } from '../learning/screen/Categories';
+import { LearningPage } from '../learning/screen/Learning';
 import type { PageKind, RouteSettings } from '../platform/navigation';
 import { DrawerKey } from '../platform/ui/drawerKey';
 import { ErrorPage } from '../platform/ui/ErrorPage';
@@ -27,9 +29,9 @@ interface Row {
 const ROWS: readonly Row[] = [
   { settings: { name: '/home' }, kind: 'sliding', screen: HomePage },
   { settings: { name: '/home', arguments: { ignored: true } }, kind: 'sliding', screen: HomePage },
-  { settings: { name: '/categories', arguments: 'Somali' }, kind: 'standard', screen: 'CategoriesPage' },
+  { settings: { name: '/categories', arguments: 'Somali' }, kind: 'standard', screen: CategoriesPage },
   { settings: { name: '/info' }, kind: 'sliding', screen: InfoPage },
-  { settings: { name: '/learning', arguments: { category: 'ቁጥር', language: 'Somali' } }, kind: 'standard', screen: 'LearningPage' },
+  { settings: { name: '/learning', arguments: { category: 'ቁጥር', language: 'Somali' } }, kind: 'standard', screen: LearningPage },
   { settings: { name: '/recordings' }, kind: 'sliding', screen: 'RecordingsPage' },
   { settings: { name: '/recorder' }, kind: 'sliding', screen: 'RecorderPage' },
   {
