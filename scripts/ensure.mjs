@@ -1,7 +1,8 @@
 // Installs what the project needs on a fresh machine: npm packages, and (as root)
 // Debian's chromium and ffmpeg when they are missing. Node built-ins only.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,16 +17,19 @@ export function onPath(cmd) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
 }
 
-function npmPackagesCurrent() {
-  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
-  if (!existsSync(marker)) return false;
-  return statSync(marker).mtimeMs >= statSync(path.join(ROOT, 'package-lock.json')).mtimeMs;
+// Written after a successful install: the lock file's hash it installed.
+const INSTALLED_MARKER = path.join(ROOT, 'node_modules', '.voxaru-installed');
+
+function lockHash() {
+  return createHash('sha256').update(readFileSync(path.join(ROOT, 'package-lock.json'))).digest('hex');
 }
 
 export function ensureNpm() {
-  if (npmPackagesCurrent()) return;
+  const hash = lockHash();
+  if (existsSync(INSTALLED_MARKER) && readFileSync(INSTALLED_MARKER, 'utf8') === hash) return;
   console.log('Installing npm packages (npm ci)...');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(INSTALLED_MARKER, hash);
 }
 
 const DEBIAN_TOOLS = [
