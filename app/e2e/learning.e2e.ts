@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CATEGORIES as TABLE } from '../src/learning/model/categories';
 import { openApp, topPage } from './support';
 
 const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/assets');
@@ -9,22 +10,7 @@ const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../pu
 type Entries = Record<string, { word: string; audio: string }>;
 const dictionary = (stem: string): Record<string, Entries> => JSON.parse(readFileSync(path.join(ASSETS, 'json', `${stem}.json`), 'utf8'));
 
-const CATEGORIES: ReadonlyArray<[string, string]> = [
-  ['ሰላምታ', 'greetings'],
-  ['ቁጥር', 'number'],
-  ['ቀን', 'day'],
-  ['ወር', 'month'],
-  ['ጊዜ', 'date'],
-  ['ወቅት', 'seasons'],
-  ['የአየር ሁኔታ', 'weather'],
-  ['አቅጣጫ', 'direction'],
-  ['ቀለማት', 'color'],
-  ['ልኬት', 'measurement'],
-  ['የሰውነት አካል', 'body'],
-  ['ዝምድና', 'family'],
-  ['የቤት እንስሳ', 'do_animal'],
-  ['የዱር እንስሳ', 'wild_animal'],
-];
+const CATEGORIES = TABLE.map((c) => [c.title, c.folder] as const);
 
 const LANGUAGES = [
   { button: 'Afaan Oromoo', language: 'Afaan Oromoo', stem: 'AfaanOromoo', title: 'Afaan Oromoo ቋንቋን መማሪያ' },

@@ -3,11 +3,12 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AssetNotFoundError, registerAssetBundle } from '../../platform/assets';
 import { NodeAssetBundle, PUBLIC_DIR } from '../../platform/assets/node';
+import { CATEGORIES } from '../model/categories';
 import { GatedBundle, tempDir, writeBundle } from '../testing/fixtures';
 import { loadFoundedWords } from './wordSearch';
 
 type Shipped = Record<string, Record<string, { word: string; audio: string }>>;
-const FOLDERS: Record<string, string> = { ሰላምታ: 'greetings', ቁጥር: 'number', ቀን: 'day', ወር: 'month', ጊዜ: 'date', ወቅት: 'seasons', 'የአየር ሁኔታ': 'weather', አቅጣጫ: 'direction', ቀለማት: 'color', ልኬት: 'measurement', 'የሰውነት አካል': 'body', ዝምድና: 'family', 'የቤት እንስሳ': 'do_animal', 'የዱር እንስሳ': 'wild_animal' };
+const FOLDERS: Record<string, string> = Object.fromEntries(CATEGORIES.map((c) => [c.title, c.folder]));
 
 function expectedHits(stem: string, text: string) {
   const shipped: Shipped = JSON.parse(readFileSync(path.join(PUBLIC_DIR, 'assets/json', `${stem}.json`), 'utf8'));
