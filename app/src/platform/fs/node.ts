@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { appendFileSync, promises as fsp } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { dirname, type FileSystem } from './index';
@@ -58,8 +58,15 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async appendText(p: string, text: string): Promise<void> {
-    await fsp.mkdir(dirname(p), { recursive: true });
-    await fsp.appendFile(p, text, 'utf8');
+    // Appends are short log lines: a direct write beats two trips through the
+    // thread pool, and the parent folder is made only when it is missing.
+    try {
+      appendFileSync(p, text, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await fsp.mkdir(dirname(p), { recursive: true });
+      appendFileSync(p, text, 'utf8');
+    }
   }
 
   async playableUrl(p: string): Promise<string> {
