@@ -132,6 +132,13 @@ test.describe('home screen', () => {
       expect(await routes(page)).toEqual(['/home']);
     });
   }
+
+  test('the speech-to-text button pushes the recorder', async ({ page }) => {
+    await openApp(page);
+    await topPage(page).getByRole('button', { name: 'ድምፅ ወደ ፅሁፍ መቀየሪያ' }).click();
+    await settled(page);
+    expect(await routes(page)).toEqual(['/home', '/recorder']);
+  });
 });
 
 test.describe('drawer', () => {
@@ -325,6 +332,75 @@ test.describe('side menu', () => {
     const first = page.locator('.nav-page').first();
     await expect(drawerOf(first)).toHaveAttribute('data-drawer', 'open');
     await expect(first.locator('.tile-header')).toHaveAttribute('aria-expanded', 'true');
+  });
+
+  test('"ድምፅ ወደ ፅሁፍ መቀየሪያ" and "የመዝገብ ማስታወሻ" push their screens over the home screen and leave its drawer open', async ({ page }) => {
+    await openApp(page);
+    const home = topPage(page);
+    for (const [label, route] of [
+      ['ድምፅ ወደ ፅሁፍ መቀየሪያ', '/recorder'],
+      ['የመዝገብ ማስታወሻ', '/recordings'],
+    ] as const) {
+      await openMenu(home);
+      await chooseEntry(home, label);
+      await settled(page);
+      expect(await routes(page)).toEqual(['/home', route]);
+      await systemBack(page);
+      await settled(page);
+      expect(await routes(page)).toEqual(['/home']);
+      await expect(drawerOf(home)).toHaveAttribute('data-drawer', 'open');
+      await home.getByRole('button', { name: 'ማውጫ ዝጋ' }).click();
+    }
+  });
+
+  test('on the recorder and the recordings screen their own entries only close the drawer', async ({ page }) => {
+    await openApp(page);
+    for (const [label, route] of [
+      ['ድምፅ ወደ ፅሁፍ መቀየሪያ', '/recorder'],
+      ['የመዝገብ ማስታወሻ', '/recordings'],
+    ] as const) {
+      await openMenu(topPage(page));
+      await chooseEntry(topPage(page), label);
+      await settled(page);
+      const screen = topPage(page);
+      await expect(screen).toHaveAttribute('data-route', route);
+      const depth = (await routes(page)).length;
+      await openMenu(screen);
+      await chooseEntry(screen, label);
+      await expect(drawerOf(screen)).toHaveAttribute('data-drawer', 'closed');
+      expect(await routes(page)).toHaveLength(depth);
+    }
+  });
+
+  test('"የመዝገብ ማስታወሻ" unloads the recordings list when it comes from another screen, and not on the list itself', async ({ page }) => {
+    await openApp(page);
+    await openMenu(topPage(page));
+    await chooseEntry(topPage(page), 'የመዝገብ ማስታወሻ');
+    await settled(page);
+    const list = topPage(page);
+    const empty = list.getByText('የተቀየረ ድምፅ የለም!', { exact: true });
+    await expect(empty).toBeVisible();
+    // An unload puts the list back to its loading state, which replaces this element.
+    await empty.evaluate((el) => ((window as unknown as { shown: Element }).shown = el));
+    const stillShown = () => page.evaluate(() => (window as unknown as { shown: Element }).shown.isConnected);
+
+    await openMenu(list);
+    await chooseEntry(list, 'የመዝገብ ማስታወሻ');
+    await expect(drawerOf(list)).toHaveAttribute('data-drawer', 'closed');
+    expect(await stillShown()).toBe(true);
+
+    await openMenu(list);
+    await chooseEntry(list, 'ድምፅ ወደ ፅሁፍ መቀየሪያ');
+    await settled(page);
+    const recorder = topPage(page);
+    await expect(recorder).toHaveAttribute('data-route', '/recorder');
+    expect(await stillShown()).toBe(true);
+    await openMenu(recorder);
+    await chooseEntry(recorder, 'የመዝገብ ማስታወሻ');
+    await settled(page);
+    expect(await routes(page)).toEqual(['/home', '/recordings', '/recorder', '/recordings']);
+    expect(await stillShown()).toBe(false);
+    await expect(topPage(page).getByText('የተቀየረ ድምፅ የለም!', { exact: true })).toBeVisible();
   });
 
   test('the exit entry erases every preferences entry, then ends the app; a reload starts afresh', async ({ page }) => {

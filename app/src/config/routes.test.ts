@@ -5,6 +5,9 @@ import { InfoPage } from '../home/screen/info';
 import { CategoriesPage } from '../learning/screen/Categories';
 import { LearningPage } from '../learning/screen/Learning';
 import type { PageKind, RouteSettings } from '../platform/navigation';
+import { RecorderPage } from '../transcriber/screen/Recorder';
+import { RecordingsPage } from '../transcriber/screen/Recordings';
+import { TranscriptionPage } from '../transcriber/screen/Transcription';
 import { DrawerKey } from '../platform/ui/drawerKey';
 import { ErrorPage } from '../platform/ui/ErrorPage';
 import { generateRoute } from './routes';
@@ -17,30 +20,33 @@ function built(settings: RouteSettings) {
 interface Row {
   readonly settings: RouteSettings;
   readonly kind: PageKind;
-  /** The screen's component, or its name while other work is still wiring it. */
   readonly screen: unknown;
+  /** What the screen is given, where the route hands it its argument. */
+  readonly props?: Record<string, unknown>;
 }
 
-/*
- * One row per route of the table. A screen given by name may still yield the
- * error screen, as routes do until their screen is built; once its component
- * is imported here the row holds it exactly.
- */
+/** One row per route of the table. */
 const ROWS: readonly Row[] = [
   { settings: { name: '/home' }, kind: 'sliding', screen: HomePage },
   { settings: { name: '/home', arguments: { ignored: true } }, kind: 'sliding', screen: HomePage },
-  { settings: { name: '/categories', arguments: 'Somali' }, kind: 'standard', screen: CategoriesPage },
+  { settings: { name: '/categories', arguments: 'Somali' }, kind: 'standard', screen: CategoriesPage, props: { language: 'Somali' } },
   { settings: { name: '/info' }, kind: 'sliding', screen: InfoPage },
-  { settings: { name: '/learning', arguments: { category: 'ቁጥር', language: 'Somali' } }, kind: 'standard', screen: LearningPage },
-  { settings: { name: '/recordings' }, kind: 'sliding', screen: 'RecordingsPage' },
-  { settings: { name: '/recorder' }, kind: 'sliding', screen: 'RecorderPage' },
+  {
+    settings: { name: '/learning', arguments: { category: 'ቁጥር', language: 'Somali' } },
+    kind: 'standard',
+    screen: LearningPage,
+    props: { category: 'ቁጥር', language: 'Somali' },
+  },
+  { settings: { name: '/recordings' }, kind: 'sliding', screen: RecordingsPage },
+  { settings: { name: '/recorder' }, kind: 'sliding', screen: RecorderPage },
   {
     settings: {
       name: '/transcription',
       arguments: { id: 1, path: '/docs/recordings/1.m4a', transcript: 'ሰላም', apiKey: 7, language: 'am' },
     },
     kind: 'standard',
-    screen: 'TranscriptionPage',
+    screen: TranscriptionPage,
+    props: { id: 1, path: '/docs/recordings/1.m4a', transcript: 'ሰላም', apiKey: 7, language: 'am', recordsUpdateBloc: undefined },
   },
 ];
 
@@ -63,13 +69,8 @@ describe('generateRoute', () => {
     '%s',
     (_label, row) => {
       const { route, element } = built(row.settings);
-      if (typeof row.screen === 'string' && element.type === ErrorPage) {
-        expect(route.kind).toBe('standard');
-        expect(route.settings).toBeUndefined();
-        return;
-      }
-      if (typeof row.screen === 'string') expect((element.type as { name?: string }).name).toBe(row.screen);
-      else expect(element.type).toBe(row.screen);
+      expect(element.type).toBe(row.screen);
+      if (row.props) expect(element.props).toEqual(row.props);
       expect(route.kind).toBe(row.kind);
       // Sliding pages carry the request's settings; standard pages are made without any.
       if (row.kind === 'sliding') expect(route.settings).toBe(row.settings);
