@@ -6,7 +6,7 @@ import { useBlocRegistry } from '../platform/bloc/react';
 import { useNavigator } from '../platform/navigation';
 import type { DrawerKey } from '../platform/ui/drawerKey';
 import { Icon } from '../platform/ui/Icon';
-import { useMessageBar } from '../platform/ui/MessageBar';
+import { exceptionText, useMessageBar } from '../platform/ui/MessageBar';
 import { RecordingsBloc } from '../transcriber/bloc/recordingsBloc';
 import { RecordingsUnload } from '../transcriber/bloc/recordingsEvent';
 import '../platform/ui/look.css';
@@ -28,10 +28,6 @@ const ENTRIES: readonly Entry[] = [
   { icon: time, label: 'የመዝገብ ማስታወሻ', target: 'History', route: '/recordings' },
   { icon: informationCircle, label: 'መግለጫ', target: 'Info', route: '/info' },
 ];
-
-function errorText(error: unknown): string {
-  return `Exception: ${error instanceof Error ? error.message : String(error)}`;
-}
 
 /**
  * The side menu of the top-level screens. An entry for the hosting screen
@@ -70,7 +66,7 @@ export function SideBar({ drawerKey, currentPage }: { drawerKey: DrawerKey; curr
       await new SharedPreferenceStorage().removeSession();
     } catch (error) {
       console.error(`clearing the preferences failed: ${String(error)}`);
-      showMessage(errorText(error));
+      showMessage(exceptionText(error));
       setExiting(false);
       return;
     }

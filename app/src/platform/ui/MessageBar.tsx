@@ -43,3 +43,8 @@ export function useMessageBar(): Show {
   if (!show) throw new Error('No message bar above this component');
   return show;
 }
+
+/** The text a message bar shows for a failure: "Exception: " and the error's message. */
+export function exceptionText(error: unknown): string {
+  return `Exception: ${error instanceof Error ? error.message : String(error)}`;
+}
