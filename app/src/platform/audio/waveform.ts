@@ -2,6 +2,7 @@ import WaveSurfer from 'wavesurfer.js';
 import Decoder from 'wavesurfer.js/dist/decoder.js';
 import { fileSystem } from '../fs';
 import { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
+import './waveform.css';
 
 export { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
 
@@ -137,6 +138,8 @@ export class WaveformController implements WaveformPlayer {
     const grow = document.createElement('div');
     const line = document.createElement('div');
     Object.assign(element.style, { position: 'relative', overflow: 'hidden', touchAction: 'pan-y' });
+    element.classList.add('waveform-view');
+    element.style.setProperty('--waveform-unplayed-opacity', String(WAVEFORM_STYLE.unplayedOpacity));
     Object.assign(strip.style, { position: 'absolute', top: '0', bottom: '0', left: '0', width: `${this.contentWidth}px` });
     Object.assign(grow.style, { width: '100%', height: '100%', transformOrigin: 'center' });
     Object.assign(line.style, {
@@ -197,7 +200,8 @@ export class WaveformController implements WaveformPlayer {
       cursorWidth: 0,
       barWidth: WAVEFORM_STYLE.barWidth,
       barGap: WAVEFORM_STYLE.barGap,
-      barRadius: WAVEFORM_STYLE.barRadius,
+      // The radius is drawn in device pixels.
+      barRadius: WAVEFORM_STYLE.barRadius * (window.devicePixelRatio || 1),
       barHeight: WAVEFORM_STYLE.amplitudeScale / 100,
       normalize: true,
       interact: false,

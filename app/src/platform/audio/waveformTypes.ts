@@ -3,13 +3,14 @@ export type PlayerState = 'stopped' | 'initialized' | 'playing' | 'paused';
 
 /** The look and behaviour of every waveform player. */
 export const WAVEFORM_STYLE = {
-  /** White at 54 % (0x8AFFFFFF). */
-  unplayedColor: 'rgba(255, 255, 255, 0.541)',
+  /** Unplayed bars: white at 54 % (0x8AFFFFFF), drawn white on a layer of that opacity (waveform.css). */
+  unplayedColor: '#ffffff',
+  unplayedOpacity: 0x8a / 0xff,
   playedColor: '#ffffff',
   barWidth: 3,
   barGap: 6,
   /** Round bar ends: half the bar width. */
-  barRadius: 1.5,
+  barRadius: 3 / 2,
   seekLineColor: '#ffffff',
   seekLineWidth: 2,
   /** Percent of the half height that the loudest sample reaches. */

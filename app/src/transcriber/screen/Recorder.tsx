@@ -296,10 +296,14 @@ type Texts = ReturnType<typeof recorderTexts>;
 function pageContent(state: RecorderPageState, text: Texts, uploadState: TranscriptionState) {
   return (
     <>
-      <h1 className="recorder-title accent">{text.title}</h1>
-      {languageSelection(state, text)}
-      <div className="recorder-audio">{audioArea(state, text)}</div>
-      <div className="recorder-controls">{controls(state, text, uploadState)}</div>
+      <div className="recorder-setup">
+        <h1 className="recorder-title accent">{text.title}</h1>
+        {languageSelection(state, text)}
+      </div>
+      <div className="recorder-action">
+        <div className="recorder-audio">{audioArea(state, text)}</div>
+        <div className="recorder-controls">{controls(state, text, uploadState)}</div>
+      </div>
     </>
   );
 }
