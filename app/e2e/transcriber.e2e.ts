@@ -471,11 +471,12 @@ test.describe('back on the recorder', () => {
     await expect(page.locator('.nav-page[data-route="/recorder"]')).toHaveCount(1);
   });
 
-  test('uploading: back leaves the upload running and a stored record keeps its audio', async ({ page, stack }) => {
+  /** Records, sends, and presses back while the engine holds its answer; resolves to the release. */
+  async function backDuringUpload(page: Page, stack: Stack, reply: EngineReply) {
     const gate = deferred();
     stack.engine.answer = async () => {
       await gate.promise;
-      return { status: 200, body: { text: HEARD.am } };
+      return reply;
     };
     const recorder = await openRecorder(page, stack.apiUrl);
     await recordSpeech(recorder);
@@ -483,7 +484,13 @@ test.describe('back on the recorder', () => {
     await expect(recorder.getByRole('progressbar')).toBeVisible();
     await systemBack(page);
     await expect(button(recorder, AM.record)).toBeVisible();
-    gate.resolve();
+    await expect(button(recorder, 'አማርኛ')).toBeVisible();
+    return { recorder, release: gate.resolve };
+  }
+
+  test('uploading: back leaves the upload running and a stored record keeps its audio', async ({ page, stack }) => {
+    const { recorder, release } = await backDuringUpload(page, stack, { status: 200, body: { text: HEARD.am } });
+    release();
 
     // No transcription page opens for an upload that was left; the list has it once it is stored.
     await recorder.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
@@ -499,19 +506,10 @@ test.describe('back on the recorder', () => {
   });
 
   test('uploading: back with an upload that then fails deletes the recording', async ({ page, stack }) => {
-    const gate = deferred();
-    stack.engine.answer = async () => {
-      await gate.promise;
-      return { status: 500, body: { error: 'engine down' } };
-    };
-    const recorder = await openRecorder(page, stack.apiUrl);
-    await recordSpeech(recorder);
-    await button(recorder, AM.transcribe).click();
-    await expect(recorder.getByRole('progressbar')).toBeVisible();
-    await systemBack(page);
-    await expect(button(recorder, AM.record)).toBeVisible();
+    const { release } = await backDuringUpload(page, stack, { status: 500, body: { error: 'engine down' } });
+    // Kept while the upload may still store a record pointing at it.
     expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
-    gate.resolve();
+    release();
     await expect.poll(() => storedFiles(page)).toEqual([]);
   });
 });

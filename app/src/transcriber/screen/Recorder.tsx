@@ -9,7 +9,7 @@ import { audioPicker } from '../../platform/picker';
 import { Drawer } from '../../platform/ui/Drawer';
 import { DrawerKey } from '../../platform/ui/drawerKey';
 import { Icon } from '../../platform/ui/Icon';
-import { useMessageBar } from '../../platform/ui/MessageBar';
+import { exceptionText, useMessageBar } from '../../platform/ui/MessageBar';
 import { Spinner } from '../../platform/ui/Spinner';
 import { IMAGES } from '../../platform/ui/theme';
 import { SideBar } from '../../resources/SideBar';
@@ -53,10 +53,6 @@ export const NO_AUDIO_CHOSEN = 'ምንም ድምፅ አልተመረጠም!';
 
 export function recorderTexts(language: string) {
   return language === 'am' ? RECORDER_TEXTS.am : RECORDER_TEXTS.or;
-}
-
-function exceptionText(error: unknown): string {
-  return `Exception: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 interface Collaborators {

@@ -8,7 +8,7 @@ import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc/reac
 import { fileSystem } from '../../platform/fs';
 import { useNavigator, type NavigatorApi } from '../../platform/navigation';
 import { Icon } from '../../platform/ui/Icon';
-import { useMessageBar } from '../../platform/ui/MessageBar';
+import { exceptionText, useMessageBar } from '../../platform/ui/MessageBar';
 import { Spinner } from '../../platform/ui/Spinner';
 import { IMAGES } from '../../platform/ui/theme';
 import { WaveformPanel } from '../../resources/WaveBubble';
@@ -50,10 +50,6 @@ export const EMPTY_TEXT = 'Please enter some text';
 
 export function transcriptionTexts(language: string) {
   return language === 'am' ? TRANSCRIPTION_TEXTS.am : TRANSCRIPTION_TEXTS.or;
-}
-
-function exceptionText(error: unknown): string {
-  return `Exception: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 export interface TranscriptionPageProps {
