@@ -499,7 +499,7 @@ test.describe('back on the recorder', () => {
       await button(topPage(page), 'ማስታወሻውን ያድሱ').click();
       await expect(button(topPage(page), HEARD.am)).toBeVisible({ timeout: 1000 });
     }).toPass();
-    await expect(page.locator('.nav-page[data-route="/transcription"]')).toHaveCount(0);
+    await expect(page.locator('.nav-page .transcription')).toHaveCount(0);
     expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a', '/documents/recordings/2.m4a']);
     await button(topPage(page), HEARD.am).click();
     await expect(topPage(page).locator('.wave-row')).toHaveAttribute('data-player', 'initialized');

@@ -26,6 +26,23 @@ export function extractSamples(buffer: Pick<AudioBuffer, 'numberOfChannels' | 'g
   return samples;
 }
 
+/** Samples of files already extracted this run, by content: opening a file again skips its decoding. */
+const extractedCache = new Map<string, { samples: number[]; duration: number }>();
+const CACHE_ENTRIES = 64;
+const FINGERPRINT_SPAN = 64 * 1024;
+
+/** FNV-1a over the length and the first and last 64 KiB: cheap, and a new recording under an old name differs. */
+function fingerprint(bytes: ArrayBuffer): string {
+  const all = new Uint8Array(bytes);
+  let hash = 0x811c9dc5 ^ all.length;
+  const mix = (from: number, to: number) => {
+    for (let i = from; i < to; i++) hash = Math.imul(hash ^ all[i], 0x01000193);
+  };
+  mix(0, Math.min(all.length, FINGERPRINT_SPAN));
+  mix(Math.max(FINGERPRINT_SPAN, all.length - FINGERPRINT_SPAN), all.length);
+  return `${all.length}:${(hash >>> 0).toString(16)}`;
+}
+
 function waitForMetadata(audio: HTMLAudioElement): Promise<void> {
   return new Promise((resolve, reject) => {
     const done = () => {
@@ -125,10 +142,18 @@ export class WaveformController implements WaveformPlayer {
   private async extract(url: string, generation: number): Promise<void> {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`reading the audio failed: ${response.status}`);
-    const buffer = await Decoder.decode(await response.arrayBuffer(), WAVEFORM_STYLE.decodeRate);
+    const bytes = await response.arrayBuffer();
+    const key = fingerprint(bytes);
+    let found = extractedCache.get(key);
+    if (!found) {
+      const buffer = await Decoder.decode(bytes, WAVEFORM_STYLE.decodeRate);
+      found = { samples: extractSamples(buffer, WAVEFORM_STYLE.samples), duration: buffer.duration };
+      extractedCache.set(key, found);
+      if (extractedCache.size > CACHE_ENTRIES) extractedCache.delete(extractedCache.keys().next().value as string);
+    }
     if (generation !== this.generation) return;
-    this.knownDuration = buffer.duration;
-    this.extracted = extractSamples(buffer, WAVEFORM_STYLE.samples);
+    this.knownDuration = found.duration;
+    this.extracted = found.samples;
     this.mount();
   }
 
