@@ -514,6 +514,64 @@ test.describe('back on the recorder', () => {
   });
 });
 
+test.describe('wave bubble', () => {
+  test('removing a playing bubble stops it; a missing file never gets a button and deletes as a record only', async ({ page, stack }) => {
+    // Watches the page's media elements; the players keep theirs out of the document.
+    await page.addInitScript(() => {
+      const seen: HTMLMediaElement[] = [];
+      (window as unknown as { __media: HTMLMediaElement[] }).__media = seen;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!seen.includes(this)) seen.push(this);
+        return play.call(this);
+      };
+    });
+    const playing = () =>
+      page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.filter((m) => !m.paused).length);
+
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await recordSpeech(recorder);
+    await button(recorder, AM.play).click();
+    await expect(button(recorder, AM.pause)).toBeVisible();
+    expect(await playing()).toBe(1);
+    await button(recorder, AM.cancel).click();
+    await expect(recorder.locator('.wave-bubble')).toHaveCount(0);
+    await expect.poll(playing).toBe(0);
+
+    await pickFile(page, recorder, speechAs('mp3'));
+    await button(recorder, AM.transcribe).click();
+    await expect(button(topPage(page), AM.play)).toBeVisible();
+    const [picked] = (await storedFiles(page)).filter((f) => f.includes('/picked/'));
+    await button(topPage(page), 'ተመለስ').click();
+    // The audio goes missing behind the app's back.
+    await page.evaluate(
+      (key) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('Disc');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('FileStorage', 'readwrite');
+            tx.objectStore('FileStorage').delete(key);
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      picked.replace(/^\/documents/, '/DATA'),
+    );
+    await recorder.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+    await button(recorder, 'የመዝገብ ማስታወሻ').click();
+    const failed = page.waitForEvent('console', (m) => m.text().includes(`player for ${picked} not prepared`));
+    await button(topPage(page), HEARD.am).click();
+    const transcription = topPage(page);
+    await expect(transcription.getByText(HEARD.am)).toBeVisible();
+    await failed;
+    await expect(transcription.locator('.wave-row')).toHaveAttribute('data-player', 'stopped');
+    await expect(button(transcription, AM.play)).toHaveCount(0);
+
+    await button(transcription, 'ሰርዝ').click();
+    await expect(topPage(page).getByText('የተቀየረ ድምፅ የለም!')).toBeVisible();
+  });
+});
+
 test.describe('Afaan Oromo', () => {
   test('the recorder and the transcription page speak Afaan Oromo', async ({ page, stack }) => {
     const recorder = await openRecorder(page, stack.apiUrl);
