@@ -250,7 +250,10 @@ test.describe('transcriber journey', () => {
     await expect(page.getByRole('status')).toHaveText('Copied to clipboard');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(HEARD.am);
 
+    const wave = transcription.locator('.wave-view');
+    expect((await wave.boundingBox())?.height).toBe(70);
     await button(transcription, AM.edit).click();
+    await expect.poll(async () => (await wave.boundingBox())?.height).toBe(50);
     const field = transcription.getByRole('textbox', { name: 'ፅሁፍ' });
     await field.fill('');
     await button(transcription, 'አስቀምጥ').click();
