@@ -293,7 +293,6 @@ const UNPLAYABLE = new Set(['aiff', 'wma']);
 test.describe('picking a file', () => {
   for (const ext of FORMATS) {
     test(`a picked .${ext} is imported under a name of ours and transcribed`, async ({ page, stack }) => {
-      test.fail(ext === 'wma', 'the server refuses .wma uploads ("File is not audio"): its demuxer list has no "asf"');
       const file = speechAs(ext);
       const recorder = await openRecorder(page, stack.apiUrl);
       await pickFile(page, recorder, file);

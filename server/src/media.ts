@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 // Uploads come from anyone: only plain audio containers may be opened, and only
 // as local files, so a playlist or a reference cannot make ffmpeg fetch or read
 // anything else.
-const DEMUXERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,ogg,wav,w64,mp3,flac,aac,amr,amrnb,amrwb,caf,aiff';
+const DEMUXERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,ogg,wav,w64,mp3,flac,aac,amr,amrnb,amrwb,caf,aiff,asf';
 const INPUT_GUARD = ['-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS];
 
 const PROBE_TIMEOUT_MS = 30_000;

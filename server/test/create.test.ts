@@ -94,6 +94,26 @@ describe('POST /transcription/create', () => {
     expect(engine.requests[0].file).toEqual(wav);
   });
 
+  it.each([
+    ['wma', ['-c:a', 'wmav2']],
+    ['aiff', []],
+    ['flac', []],
+    ['ogg', ['-c:a', 'libvorbis']],
+    ['m4a', ['-c:a', 'aac']],
+    ['mp3', []],
+  ])('accepts a .%s upload, which the app offers to pick, and sends the engine 16 kHz mono WAV', async (ext, codec) => {
+    const dir = await tempDir();
+    const audio = await readFile(await ffmpeg(dir, `in.${ext}`, sine(1), codec));
+    const engine = await startEngine(() => ({ body: { text: 'x' } }));
+    const server = await startServer({ engines: { am: engineConfig(engine.url) } });
+
+    expect((await post(server, [['language', 'am'], ['file', audio, `in.${ext}`]])).statusCode).toBe(200);
+    const sent = engine.requests[0].file;
+    expect(sent.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(sent.readUInt16LE(22)).toBe(1); // channels
+    expect(sent.readUInt32LE(24)).toBe(16000); // sample rate
+  });
+
   it.each<[string, EngineReply, { channel: number; text: string }[]]>([
     ['segments, spaced any way', { body: { text: 'ignored', segments: [{ text: ' ሰላም' }, { text: 'ነው ' }, { text: '  እንዴት' }] } }, [
       { channel: 0, text: 'ሰላም' },
