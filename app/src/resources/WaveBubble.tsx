@@ -2,6 +2,7 @@ import { play, stop } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { WaveformController, type PlayerState, type WaveformPlayer } from '../platform/audio/waveform';
 import { Icon } from '../platform/ui/Icon';
+import '../platform/ui/look.css';
 import './WaveBubble.css';
 
 const LABELS = {
@@ -72,7 +73,7 @@ export function WaveformPanel({
         {state !== 'stopped' && player && (
           <button
             type="button"
-            className="wave-button"
+            className="icon-button wave-button"
             aria-label={state === 'playing' ? text.pause : text.play}
             onClick={() => void toggle(player)}
           >

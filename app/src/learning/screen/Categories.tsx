@@ -10,6 +10,7 @@ import { WordPlayerBloc } from '../bloc/wordPlayerBloc';
 import { loadFoundedWords } from '../dataProvider/wordSearch';
 import { CATEGORIES, categoryIconPath, displayName } from '../model/categories';
 import type { Dictionary } from '../model/dictionary';
+import '../../platform/ui/look.css';
 import './categories.css';
 
 const TITLE_SUFFIX = ' ቋንቋን መማሪያ';
@@ -88,11 +89,11 @@ export function CategoriesPage({ language }: { language: string }) {
           aria-label={SEARCH_HINT}
           autoComplete="off"
         />
-        <button type="submit" className="search-button" aria-label="ፈልግ">
+        <button type="submit" className="icon-button search-button" aria-label="ፈልግ">
           <Icon icon={search} size={24} />
         </button>
         {view.isSearching && (
-          <button type="button" className="search-button" aria-label="አጽዳ" onClick={onClear}>
+          <button type="button" className="icon-button search-button" aria-label="አጽዳ" onClick={onClear}>
             <Icon icon={close} size={24} />
           </button>
         )}
@@ -113,7 +114,7 @@ export function CategoriesPage({ language }: { language: string }) {
   return (
     <div className="page categories-page">
       <header className="categories-bar">
-        <button type="button" className="categories-back" aria-label="ተመለስ" onClick={() => navigator.pop()}>
+        <button type="button" className="icon-button categories-back" aria-label="ተመለስ" onClick={() => navigator.pop()}>
           <Icon icon={arrowBack} size={28} />
         </button>
         <img className="categories-logo" src={IMAGES.logo} width={48} alt="Voxaru" />

@@ -186,7 +186,7 @@ export function Drawer({
         <header className="drawer-bar" style={{ height: DRAWER.barHeight }}>
           <button
             type="button"
-            className="drawer-menu"
+            className="icon-button drawer-menu"
             aria-label={open ? 'ማውጫ ዝጋ' : 'ማውጫ ክፈት'}
             aria-expanded={open}
             aria-controls={panelId}

@@ -274,7 +274,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
   return (
     <div className="page transcription" data-language={props.language} data-editing={state.isEditing || undefined}>
       <header className="transcription-bar splash-bg">
-        <button type="button" className="transcription-icon-button" aria-label={text.back} onClick={() => navigator.pop()}>
+        <button type="button" className="icon-button" aria-label={text.back} onClick={() => navigator.pop()}>
           <Icon icon={arrowBack} size={28} color="var(--accent)" />
         </button>
         <img className="transcription-logo" src={IMAGES.logo} width={48} alt="Voxaru" />
@@ -286,12 +286,12 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
           </h1>
           {state.isEditing && !state.isSaving && (
             <>
-              <button type="submit" form="transcription-form" className="transcription-icon-button" aria-label={text.save}>
+              <button type="submit" form="transcription-form" className="icon-button" aria-label={text.save}>
                 <Icon icon={checkmark} size={28} color="var(--accent)" />
               </button>
               <button
                 type="button"
-                className="transcription-icon-button transcription-cancel"
+                className="icon-button transcription-cancel"
                 aria-label={text.cancelEdit}
                 onClick={() => state.cancelEditing()}
               >
@@ -299,7 +299,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
               </button>
             </>
           )}
-          <button type="button" className="transcription-icon-button" aria-label={text.copy} onClick={() => void state.copy()}>
+          <button type="button" className="icon-button" aria-label={text.copy} onClick={() => void state.copy()}>
             <Icon icon={copyOutline} size={26} color="var(--accent)" />
           </button>
         </div>
@@ -355,7 +355,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
           </div>
           <button
             type="button"
-            className="transcription-icon-button transcription-delete"
+            className="icon-button transcription-delete"
             aria-label={text.delete}
             onClick={() => void state.deleteAndClose()}
           >
