@@ -3,34 +3,17 @@
 // measures in a function of its own; results go to .tmp/bench-app.json.
 // Node built-ins and playwright only.
 /* global window, document -- functions handed to page.evaluate run in the page */
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright';
-import { ROOT, chromiumPath, ensureDebianTools, ensureNpm } from './ensure.mjs';
+import { CPU_SLOWDOWN, PHONE, RUNS, buildApp, launchChromium, summary } from './bench-support.mjs';
+import { ROOT } from './ensure.mjs';
 import { serveStatic } from './serve.mjs';
 
-const CPU_SLOWDOWN = 4;
-const RUNS = 7;
 const ENV = 'API_URL=http://127.0.0.1:9\n';
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (v) => `${v.toFixed(0)} ms`;
 
 /** A throttled phone page with the app started. */
 async function openPhone(browser, url) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.6,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -137,17 +120,10 @@ async function benchLearning(browser, url) {
 
 const SUITES = [['learning', benchLearning]];
 
-ensureNpm();
-ensureDebianTools();
-const outDir = path.join(ROOT, '.tmp', 'bench-dist');
-const build = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn', '--emptyOutDir', '--outDir', outDir], { stdio: 'inherit', cwd: ROOT });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const outDir = buildApp('bench-dist');
 
 const { server, url } = await serveStatic(outDir);
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchChromium();
 const results = {};
 let failed = false;
 try {
@@ -157,7 +133,7 @@ try {
       results[name] = figures;
       console.log(`\n${name} (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs; first run, then median of all, min, max)`);
       for (const [what, times] of Object.entries(figures)) {
-        console.log(`  ${what}: first ${ms(times[0])}, median ${ms(median(times))}, min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`);
+        console.log(`  ${what}: ${summary(times)}`);
       }
     } catch (error) {
       failed = true;

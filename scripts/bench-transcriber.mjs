@@ -4,26 +4,18 @@
 // then sent to a stand-in transcription server), then opened from the list again
 // and again, right after a fresh start of the app and once more. Results go to .tmp/bench-transcriber.json. Node built-ins and playwright only.
 /* global window, document -- functions handed to page.evaluate run in the page */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright';
-import { ROOT, chromiumPath, ensureDebianTools, ensureNpm } from './ensure.mjs';
+import { CPU_SLOWDOWN, PHONE, RUNS, buildApp, launchChromium, summary } from './bench-support.mjs';
+import { ROOT } from './ensure.mjs';
 import { serveStatic } from './serve.mjs';
 
-const CPU_SLOWDOWN = 4;
-const RUNS = 7;
 const MINUTES = 10;
 const TRANSCRIPT = 'ሰላም ነው';
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const ms = (v) => `${v.toFixed(0)} ms`;
 
 /** Ten minutes of looped speech in the recorder's two formats: AAC (phones) and Opus (Chromium on Linux), both in MPEG-4. */
 function recordings(dir) {
@@ -109,30 +101,17 @@ async function timeOpen(page, index) {
   return result;
 }
 
-ensureNpm();
-ensureDebianTools();
-const outDir = path.join(ROOT, '.tmp', 'bench-transcriber-dist');
-const build = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn', '--emptyOutDir', '--outDir', outDir], { stdio: 'inherit', cwd: ROOT });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const outDir = buildApp('bench-transcriber-dist');
 
 const media = mkdtempSync(path.join(os.tmpdir(), 'voxaru-bench-transcriber-'));
 const files = recordings(media);
 const site = await serveStatic(outDir);
 const api = await standInServer();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchChromium();
 const results = {};
 let failed = false;
 try {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.6,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.route('**/.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `API_URL=${api.url}\n` }));
   await page.goto(`${site.url}/`);
@@ -163,7 +142,7 @@ try {
         const times = runs[index][when].map((r) => r[what]);
         const name = `${kind}, ${label}: tap to waveform ${what === 'drawn' ? 'drawn' : 'fully grown'}`;
         results[name] = times;
-        console.log(`  ${name}: first ${ms(times[0])}, median ${ms(median(times))}, min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`);
+        console.log(`  ${name}: ${summary(times)}`);
       }
     }
   }
