@@ -36,6 +36,8 @@ const DEBIAN_TOOLS = [
   ['chromium', 'chromium'],
   ['ffmpeg', 'ffmpeg'],
   ['ffprobe', 'ffmpeg'],
+  // The browser tests' fake microphone speaks synthesized Amharic.
+  ['espeak-ng', 'espeak-ng'],
 ];
 
 export function ensureDebianTools(extra = []) {
