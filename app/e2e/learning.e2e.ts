@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATEGORIES as TABLE } from '../src/learning/model/categories';
-import { openApp, topPage } from './support';
+import { expandTile, openApp, topPage } from './support';
 
 const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/assets');
 
@@ -48,7 +48,7 @@ async function openLanguage(page: Page, button: string) {
   await watchAudio(page);
   await openApp(page);
   const home = topPage(page);
-  await home.getByRole('button', { name: 'Voxaru' }).click();
+  await expandTile(home, 'Voxaru');
   await home.getByRole('button', { name: `አማርኛ ${button}` }).click();
   const categories = topPage(page);
   await expect(categories.locator('.categories-page')).toBeVisible();

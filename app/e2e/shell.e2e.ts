@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openApp, systemBack, topPage } from './support';
+import { expandTile, openApp, systemBack, topPage } from './support';
 
 const ACCENT = 'rgb(1, 162, 198)';
 const EXIT_HINT = 'press another time to exit from app';
@@ -117,7 +117,7 @@ test.describe('home screen', () => {
       const [key, { word }] = Object.entries(entries)[1];
       await openApp(page);
       const home = topPage(page);
-      await home.getByRole('button', { name: 'Voxaru' }).click();
+      await expandTile(home, 'Voxaru');
       await home.getByRole('button', { name: `አማርኛ ${button}` }).click();
       await settled(page);
       expect(await routes(page)).toEqual(['/home', '']);

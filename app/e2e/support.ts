@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const DEFAULT_ENV = 'API_URL=http://127.0.0.1:9\n';
 
@@ -24,4 +24,15 @@ export function topPage(page: Page) {
 /** Presses the system back (the browser back, as a phone's back gesture). */
 export async function systemBack(page: Page) {
   await page.evaluate(() => history.back());
+}
+
+/**
+ * Opens an expandable tile and waits until it has finished growing: a tap while
+ * it grows may land on a button that is still clipped.
+ */
+export async function expandTile(screen: Locator, title: string) {
+  await screen.getByRole('button', { name: title }).click();
+  const body = screen.locator('.tile[data-expanded="true"] .tile-body');
+  await expect(body).toBeVisible();
+  await body.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
