@@ -8,6 +8,7 @@ import { expect, test as base, type Locator, type Page } from '@playwright/test'
 import { buildApp } from '../../server/src/app';
 import { DEFAULT_CORS_ORIGINS, type ServerConfig } from '../../server/src/config';
 import config from '../playwright.config';
+import { deferred } from '../src/platform/testing/deferred';
 import { openApp, systemBack, topPage } from './support';
 
 // Speech for Chromium's fake microphone, made once per worker before its browser starts.
@@ -44,16 +45,6 @@ const OR = {
 };
 const HEARD = { am: 'ሰላም ነው ዛሬ ጥሩ ቀን ነው', or: 'Akkam jirtu har’a guyyaa gaarii dha' };
 
-interface Deferred {
-  promise: Promise<void>;
-  resolve: () => void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 interface EngineReply {
   status: number;

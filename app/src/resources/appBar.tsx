@@ -7,6 +7,7 @@ import { useBlocState } from '../platform/bloc/react';
 import { useNavigator } from '../platform/navigation';
 import { Icon } from '../platform/ui/Icon';
 import { IMAGES } from '../platform/ui/theme';
+import '../platform/ui/look.css';
 import './appBar.css';
 
 /** The bar is this high in every orientation. */
@@ -45,7 +46,7 @@ function LearningAppBar(props: AppBarProps) {
   return (
     <header className="app-bar splash-bg" style={{ height: APP_BAR_HEIGHT }}>
       <div className="app-bar-row">
-        <button type="button" className="app-bar-back" aria-label="ተመለስ" onClick={() => navigator.pop()}>
+        <button type="button" className="icon-button app-bar-back" aria-label="ተመለስ" onClick={() => navigator.pop()}>
           <Icon icon={arrowBack} size={28} />
         </button>
         <h1 className="app-bar-title">{category}</h1>

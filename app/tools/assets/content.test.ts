@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildDictionary, formatDictionary } from './build-dictionaries';
 import { LANGUAGES as SOURCES, PUBLIC_DIR } from './categories';
-import { duplicateMembers, parseWithMembers, type JsonNode } from './jsonMembers';
+import { isJsonMap, parseJsonKeepingOrder, type JsonValue } from '../../src/learning/model/orderedJson';
 
 const exec = promisify(execFile);
 
@@ -47,12 +47,20 @@ interface Recording {
   file: string;
 }
 
-const members = (node: JsonNode | undefined): Array<[string, JsonNode]> =>
-  node?.kind === 'object' ? node.members : [];
-const scalar = (node: JsonNode | undefined): unknown => (node?.kind === 'scalar' ? node.value : undefined);
+const members = (node: JsonValue | undefined): Array<[string, JsonValue]> => (isJsonMap(node) ? [...node.entries()] : []);
+const scalar = (node: JsonValue | undefined): unknown => (isJsonMap(node) || Array.isArray(node) ? undefined : node);
 
-async function loadDictionary(stem: string): Promise<JsonNode> {
-  return parseWithMembers(await readFile(path.join(PUBLIC_DIR, 'assets/json', `${stem}.json`), 'utf8'));
+/** Every member name met twice in one object, as "outer / inner" paths; JSON.parse would hide them. */
+function duplicateMembers(text: string): string[] {
+  const found: string[] = [];
+  parseJsonKeepingOrder(text, { onDuplicate: (where) => found.push(where.join(' / ')) });
+  return found;
+}
+
+const dictionaryText = (stem: string) => readFile(path.join(PUBLIC_DIR, 'assets/json', `${stem}.json`), 'utf8');
+
+async function loadDictionary(stem: string): Promise<JsonValue> {
+  return parseJsonKeepingOrder(await dictionaryText(stem));
 }
 
 async function pool<T, R>(items: T[], work: (item: T) => Promise<R>): Promise<R[]> {
@@ -75,23 +83,25 @@ describe('duplicate member detection', () => {
     ['{"a": {"k": 1}, "b": {"k": 2}}', []],
     ['[{"a\\u0062": 1, "ab": 2}]', ['0 / ab']],
   ])('%s', (text, expected) => {
-    expect(duplicateMembers(parseWithMembers(text))).toEqual(expected);
+    expect(duplicateMembers(text)).toEqual(expected);
   });
 
   it('refuses text that is not JSON', () => {
-    expect(() => parseWithMembers('{"a": 1,}')).toThrow(SyntaxError);
+    expect(() => duplicateMembers('{"a": 1,}')).toThrow(SyntaxError);
   });
 });
 
 describe.each(LANGUAGES)('dictionary $stem', ({ stem, script }) => {
-  let root: JsonNode;
+  let root: JsonValue;
+  let text: string;
   beforeAll(async () => {
-    root = await loadDictionary(stem);
+    text = await dictionaryText(stem);
+    root = parseJsonKeepingOrder(text);
   });
 
   it('is valid JSON with no member name twice in one object', () => {
-    expect(root.kind).toBe('object');
-    expect(duplicateMembers(root)).toEqual([]);
+    expect(isJsonMap(root)).toBe(true);
+    expect(duplicateMembers(text)).toEqual([]);
   });
 
   it('has the fourteen category titles in table order', () => {

@@ -20,8 +20,15 @@ const LITERALS: ReadonlyArray<[string, JsonValue]> = [
   ['null', null],
 ];
 
-export function parseJsonKeepingOrder(text: string): JsonValue {
+export interface ParseOptions {
+  /** Told of every member name met twice in one object, with the names leading to it (list items by index). */
+  readonly onDuplicate?: (path: readonly string[]) => void;
+}
+
+export function parseJsonKeepingOrder(text: string, { onDuplicate }: ParseOptions = {}): JsonValue {
   let at = 0;
+  // Kept only for onDuplicate: where the parse is, as member names and list indexes.
+  const path: string[] = [];
 
   const fail = (what: string): never => {
     throw new SyntaxError(`${what} in JSON at position ${at}`);
@@ -63,7 +70,12 @@ export function parseJsonKeepingOrder(text: string): JsonValue {
         skipSpace();
         const name = string();
         expect(':');
+        if (onDuplicate) {
+          if (map.has(name)) onDuplicate([...path, name]);
+          path.push(name);
+        }
         map.set(name, value());
+        if (onDuplicate) path.pop();
         skipSpace();
         if (text[at] === ',') at += 1;
         else {
@@ -81,7 +93,9 @@ export function parseJsonKeepingOrder(text: string): JsonValue {
         return list;
       }
       for (;;) {
+        if (onDuplicate) path.push(String(list.length));
         list.push(value());
+        if (onDuplicate) path.pop();
         skipSpace();
         if (text[at] === ',') at += 1;
         else {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { AssetBundle } from '../../platform/assets';
 import { NodeAssetBundle } from '../../platform/assets/node';
+import { deferred } from '../../platform/testing/deferred';
 
 const run = promisify(execFile);
 
@@ -50,15 +51,7 @@ export async function writeBundle(
   }
 }
 
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred };
 
 /**
  * Slow storage: every read waits until the test opens the gate, then reads the

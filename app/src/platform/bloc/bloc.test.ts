@@ -1,16 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from '../testing/deferred';
 import { Bloc, setBlocErrorHook, UnhandledEventError } from './bloc';
 import { BlocRegistry } from './registry';
 
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 abstract class TestEvent {}
 class Wait extends TestEvent {

@@ -7,22 +7,18 @@ import { NodeFileSystem } from '../fs/node';
 import { openDatabase } from './index';
 import { Fault } from './testing/fault';
 import { FaultyFileSystem } from './testing/faultyFs';
+import { deferred } from '../testing/deferred';
 import { tempDirPerTest } from './testing/tempDir';
 
 const HEADER = '{"version":1,"voxaru_db_format":1}\n';
 const v = (n: number): TranscriptionValue => ({ audioDir: `/r/${n}.m4a`, transcript: `t${n}`, language: 'am', apiKey: n });
 const rec = (key: number, value: unknown = v(key)) => `{"key":${key},"store":"transcript","value":${JSON.stringify(value)}}\n`;
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** Node's file system whose next call of a method can be held until the test lets it go. */
 class GatedFileSystem extends NodeFileSystem {
   readonly events: string[] = [];
-  private gates = new Map<string, { reached: ReturnType<typeof deferred>; release: ReturnType<typeof deferred> }>();
+  private gates = new Map<string, { reached: ReturnType<typeof deferred<void>>; release: ReturnType<typeof deferred<void>> }>();
 
   hold(method: 'readText' | 'appendText') {
     const gate = { reached: deferred(), release: deferred() };

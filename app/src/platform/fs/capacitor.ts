@@ -108,8 +108,15 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async appendText(path: string, text: string): Promise<void> {
-    if (!(await this.exists(dirname(path)))) await this.mkdirp(dirname(path));
-    await Filesystem.appendFile({ ...this.loc(path), data: text, encoding: Encoding.UTF8 });
+    const append = () => Filesystem.appendFile({ ...this.loc(path), data: text, encoding: Encoding.UTF8 });
+    // Every database write appends: look for the folder only when an append fails.
+    try {
+      await append();
+    } catch (error) {
+      if (await this.exists(dirname(path))) throw error;
+      await this.mkdirp(dirname(path));
+      await append();
+    }
   }
 
   async playableUrl(path: string): Promise<string> {

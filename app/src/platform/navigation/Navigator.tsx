@@ -162,15 +162,7 @@ function PageFrame(props: {
       return;
     }
     const t = TRANSITIONS[kind];
-    const animation = el.animate(
-      kind === 'sliding'
-        ? [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }]
-        : [
-            { opacity: 0, transform: 'scale(0.94)' },
-            { opacity: 1, transform: 'scale(1)' },
-          ],
-      { duration: t.in, easing: t.easing },
-    );
+    const animation = el.animate(t.frames, { duration: t.in, easing: t.easing });
     animation.onfinish = () => {
       setArrived(true);
       onArrived(entry.id);
@@ -182,15 +174,7 @@ function PageFrame(props: {
     const el = ref.current;
     if (!el || !entry.leaving) return;
     const t = TRANSITIONS[kind];
-    const animation = el.animate(
-      kind === 'sliding'
-        ? [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }]
-        : [
-            { opacity: 1, transform: 'scale(1)' },
-            { opacity: 0, transform: 'scale(0.94)' },
-          ],
-      { duration: t.out, easing: t.easing, fill: 'forwards' },
-    );
+    const animation = el.animate([...t.frames].reverse(), { duration: t.out, easing: t.easing, fill: 'forwards' });
     animation.onfinish = () => onLeft(entry.id);
   }, [entry.leaving]); // eslint-disable-line react-hooks/exhaustive-deps
 

@@ -21,10 +21,18 @@ export interface PageRoute {
 
 export type RouteFactory = (settings: RouteSettings) => PageRoute;
 
-/** Transition timings, in milliseconds. */
-export const TRANSITIONS = {
-  sliding: { in: 500, out: 300, easing: 'linear' },
-  standard: { in: 300, out: 250, easing: 'cubic-bezier(0.2, 0, 0, 1)' },
-} as const;
+/** Page transitions: keyframes from out of sight to in place, timings in milliseconds. */
+export const TRANSITIONS: Record<PageKind, { frames: Keyframe[]; in: number; out: number; easing: string }> = {
+  sliding: { frames: [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], in: 500, out: 300, easing: 'linear' },
+  standard: {
+    frames: [
+      { opacity: 0, transform: 'scale(0.94)' },
+      { opacity: 1, transform: 'scale(1)' },
+    ],
+    in: 300,
+    out: 250,
+    easing: 'cubic-bezier(0.2, 0, 0, 1)',
+  },
+};
 
 export { Navigator, useNavigator, useBackHandler, usePageActive, type NavigatorApi } from './Navigator';

@@ -1,9 +1,7 @@
-/** The shared look of every screen. */
-export const ACCENT = '#01A2C6'; // 0xFF01A2C6
-export const PRIMARY = '#2196F3'; // the light theme's blue primary swatch
-export const DANGER = '#E53935';
-export const BUBBLE = '#343145'; // 0xFF343145
+// The colours of the shared look are CSS custom properties in styles.css (:root):
+// --accent 0xFF01A2C6, --primary, --danger, --bubble 0xFF343145.
 
+/** Images of the bundle that the screens share. */
 export const IMAGES = {
   splash: 'assets/images/splash.png',
   logo: 'assets/images/ruvo.png',

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { PUBLIC_DIR } from '../assets/node';
+import { PUBLIC_DIR } from '../../assets/node';
 import {
   PlayerEventStream,
   uniquePlayerId,
@@ -14,7 +14,7 @@ import {
   type AudioPlayer,
   type AudioPlayerFactory,
   type PlayerState,
-} from './playerTypes';
+} from '../playerTypes';
 
 const run = promisify(execFile);
 const durations = new Map<string, Promise<number>>();
