@@ -1,5 +1,5 @@
 import { closeCircle, home, informationCircle, mic, time } from 'ionicons/icons';
-import { useEffect, useId, useReducer, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { SharedPreferenceStorage } from '../config/sharedPreferenceStorage';
 import { exitApp } from '../platform/app';
 import { useBlocRegistry } from '../platform/bloc/react';
@@ -38,7 +38,8 @@ export function SideBar({ drawerKey, currentPage }: { drawerKey: DrawerKey; curr
   const navigator = useNavigator();
   const registry = useBlocRegistry();
   const showMessage = useMessageBar();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Nothing shown depends on it yet; a stored session only rebuilds the menu.
+  const [, setSignedIn] = useState(false);
   const [exiting, setExiting] = useState(false);
   const checked = useRef(false);
   const titleId = useId();
@@ -47,7 +48,7 @@ export function SideBar({ drawerKey, currentPage }: { drawerKey: DrawerKey; curr
     // A ref, not the effect alone: development re-runs effects of a new component once more.
     if (checked.current) return;
     checked.current = true;
-    checkLogin(rebuild);
+    checkLogin(setSignedIn);
   }, []);
 
   const choose = (entry: Entry) => {
@@ -98,12 +99,10 @@ export function SideBar({ drawerKey, currentPage }: { drawerKey: DrawerKey; curr
   );
 }
 
-/** Rebuilds the menu once a session is known to be present; the entries are the same either way. */
-function checkLogin(rebuild: () => void): void {
+/** Tells whether a session is stored; the entries are the same either way. */
+function checkLogin(signedIn: (present: boolean) => void): void {
   new SharedPreferenceStorage().getSession().then(
-    (session) => {
-      if (session !== undefined) rebuild();
-    },
+    (session) => signedIn(session !== undefined),
     (error: unknown) => console.error(`reading the session failed: ${String(error)}`),
   );
 }

@@ -1,15 +1,12 @@
 import { Bloc, type Emitter } from '../../platform/bloc';
-import { DatabaseService } from '../../config/db_helper';
+import { isObject } from '../../platform/guards';
+import { recordingsRepository, type RecordingsRepository } from '../repository/recordingsRepository';
 import { RecordingsClear, RecordingsLoad, RecordingsUnload, type RecordingsEvent } from './recordingsEvent';
 import { RecordingsFailed, RecordingsInitial, RecordingsLoaded, type RecordingsState } from './recordingsState';
 
-function isStringKeyedMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The list of stored transcriptions: reads them from the database and clears them. */
 export class RecordingsBloc extends Bloc<RecordingsEvent, RecordingsState> {
-  constructor() {
+  constructor(private readonly repository: RecordingsRepository = recordingsRepository()) {
     super(new RecordingsInitial());
     this.on(RecordingsUnload, (_event, emit) => emit(new RecordingsInitial()));
     this.on(RecordingsLoad, (_event, emit) => this.load(emit));
@@ -18,13 +15,11 @@ export class RecordingsBloc extends Bloc<RecordingsEvent, RecordingsState> {
 
   private async load(emit: Emitter<RecordingsState>): Promise<void> {
     try {
-      const rows = await new DatabaseService().getAll();
-      const recordings: Array<Record<string, unknown>> = [];
-      for (const row of rows as unknown[]) {
-        if (!isStringKeyedMap(row)) throw new TypeError(`a stored record is not a map: ${String(row)}`);
-        recordings.push(row);
+      const rows = await this.repository.recordings();
+      for (const row of rows) {
+        if (!isObject(row)) throw new TypeError(`a stored record is not a map: ${String(row)}`);
       }
-      emit(new RecordingsLoaded(recordings));
+      emit(new RecordingsLoaded([...rows]));
     } catch (error) {
       console.error(`recordings load failed: ${String(error)}`);
       emit(new RecordingsFailed());
@@ -33,7 +28,7 @@ export class RecordingsBloc extends Bloc<RecordingsEvent, RecordingsState> {
 
   private async clear(emit: Emitter<RecordingsState>): Promise<void> {
     try {
-      await new DatabaseService().deleteAll();
+      await this.repository.deleteAll();
       emit(new RecordingsInitial());
     } catch (error) {
       console.error(`recordings clear failed: ${String(error)}`);

@@ -1,3 +1,5 @@
+import type { TranscriptionEntry } from '../../config/db_helper';
+
 /**
  * States of the recordings list. None defines equality: every emitted object
  * is a new state, so the list rebuilds even for a second state of one kind.
@@ -7,9 +9,9 @@ export abstract class RecordingsState {}
 /** Nothing loaded; also the state after an unload and after a clear. */
 export class RecordingsInitial extends RecordingsState {}
 
-/** One map per stored transcription, ascending by its "key". */
+/** One entry per stored transcription, ascending by its "key". */
 export class RecordingsLoaded extends RecordingsState {
-  constructor(readonly recordings: ReadonlyArray<Record<string, unknown>>) {
+  constructor(readonly recordings: readonly TranscriptionEntry[]) {
     super();
   }
 }

@@ -9,16 +9,10 @@ import { SideBar } from '../../resources/SideBar';
 import { RecordingsBloc } from '../bloc/recordingsBloc';
 import { RecordingsClear, RecordingsLoad, RecordingsUnload } from '../bloc/recordingsEvent';
 import { RecordingsLoaded, type RecordingsState } from '../bloc/recordingsState';
+import type { TranscriptionEntry } from '../../config/db_helper';
 import '../../platform/ui/look.css';
+import { RECORDINGS_TEXTS } from './recordingsTexts';
 import './Recordings.css';
-
-export const RECORDINGS_TEXTS = {
-  heading: 'ወደ ፅሁፍ የተቀየሩ ድምፆች',
-  empty: 'የተቀየረ ድምፅ የለም!',
-  refresh: 'ማስታወሻውን ያድሱ',
-  deleteAll: 'ማስታወሻውን ይሰርዙ',
-  loading: 'በመጫን ላይ',
-} as const;
 
 /** What one list screen keeps for its whole life. */
 export class RecordingsPageState {
@@ -27,7 +21,7 @@ export class RecordingsPageState {
 }
 
 /** The route argument of one list entry: every record opens with all six keys. */
-export function transcriptionArguments(record: Record<string, unknown>, bloc: RecordingsBloc) {
+export function transcriptionArguments(record: TranscriptionEntry, bloc: RecordingsBloc) {
   return {
     id: record.key,
     path: record.audioDir,

@@ -1,0 +1,33 @@
+/** The recorder's texts: the page's own language picks the column. */
+export const RECORDER_TEXTS = {
+  am: {
+    title: 'ድምፅ ወደ ፅሁፍ መቀየሪያ',
+    languageBox: 'ወደ ፅሁፍ የሚቀይሩትን የድምጽ ቋንቋ ይምረጡ',
+    record: 'መቅዳት ይጀምሩ',
+    pick: 'የድምፅ ፋይል ያስገቡ',
+    stop: 'መቅዳት ያቁሙ',
+    transcribe: 'ወደ ጽሁፍ መቀየር',
+    cancel: 'መሰረዝ',
+    liveWaveform: 'የሚቀዳው ድምፅ',
+    uploading: 'ወደ ጽሁፍ እየተቀየረ ነው',
+  },
+  or: {
+    title: 'Sagalee gara barreeffamaatti jijjiiruuf',
+    languageBox: 'Barreeffama jijjiirtaniif qooqa filadhaa',
+    record: 'Waraabuu eegalaa',
+    pick: 'Faayila sagalee galchaa',
+    stop: 'Waraabuu  dhaabaa',
+    transcribe: 'Gara barreeffamaatti jijjiiraa',
+    cancel: 'Haqaa',
+    liveWaveform: 'Sagalee waraabamaa jiru',
+    uploading: 'Gara barreeffamaatti jijjiiramaa jira',
+  },
+} as const;
+
+export const LANGUAGE_NAMES = { am: 'አማርኛ', or: 'Afaan Oromo' } as const;
+export const REQUIRES_PERMISSION = 'Requires Permission';
+export const NO_AUDIO_CHOSEN = 'ምንም ድምፅ አልተመረጠም!';
+
+export function recorderTexts(language: string) {
+  return language === 'am' ? RECORDER_TEXTS.am : RECORDER_TEXTS.or;
+}

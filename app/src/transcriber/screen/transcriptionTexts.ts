@@ -1,0 +1,32 @@
+/** The transcription screen's texts: the record's language picks the column. */
+export const TRANSCRIPTION_TEXTS = {
+  am: {
+    title: 'ከድምጽ ወደ ጽሁፍ የተቀየረዉ',
+    edit: 'ጽሁፉን ያሻሽሉ',
+    back: 'ተመለስ',
+    copy: 'ቅዳ',
+    save: 'አስቀምጥ',
+    cancelEdit: 'ማሻሻሉን ተው',
+    delete: 'ሰርዝ',
+    field: 'ፅሁፍ',
+    saving: 'እየተቀመጠ ነው',
+  },
+  or: {
+    title: 'Sagalee irraa gara Barreeffamaatti Kan jijjiirame',
+    edit: 'Barreeffamicha sirreessaa',
+    back: "Deebi'i",
+    copy: 'Garagalchi',
+    save: "Olkaa'i",
+    cancelEdit: 'Sirreessuu dhiisi',
+    delete: 'Haqi',
+    field: 'Barreeffama',
+    saving: "Olkaa'amaa jira",
+  },
+} as const;
+
+export const COPIED = 'Copied to clipboard';
+export const EMPTY_TEXT = 'Please enter some text';
+
+export function transcriptionTexts(language: string) {
+  return language === 'am' ? TRANSCRIPTION_TEXTS.am : TRANSCRIPTION_TEXTS.or;
+}
