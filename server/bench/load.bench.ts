@@ -87,7 +87,7 @@ async function startServer(dataDir: string, engineUrl: string): Promise<{ child:
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
   });
-  const match = /listening on (http:\/\/\S+)$/.exec(line);
+  const match = /listening on (http:\/\/\S+)/.exec(line);
   if (!match) throw new Error(`unexpected first line: ${line}`);
   return { child, url: match[1] };
 }

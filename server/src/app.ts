@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { LANGUAGE_NAMES, LANGUAGES, type ServerConfig } from './config.js';
-import { enginesFromConfig } from './engines/index.js';
+import { engineSummary, enginesFromConfig, logModelLoads, MODEL_COMMAND } from './engines/index.js';
 import { installErrorHandling } from './errors.js';
 import { originMatcher } from './origins.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -66,7 +66,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   app.addHook('onClose', async () => db.close());
   const transcriptions = new TranscriptionStore(db);
   const accounts = new AccountStore(db);
-  const engines = enginesFromConfig(config.engines);
+  const { engines, models } = enginesFromConfig(config);
 
   const allowed = originMatcher(config.corsOrigins);
   app.register(cors, {
@@ -100,15 +100,23 @@ export function buildApp(config: ServerConfig): FastifyInstance {
       ]),
     );
     app.log.info({ dataDir: config.dataDir, maxUploadBytes: config.maxUploadBytes, engines: configured }, 'configuration');
-    const missing = LANGUAGES.filter((language) => config.engines[language] === undefined);
+    await logModelLoads(app, models);
+    for (const language of LANGUAGES) {
+      const engine = engines[language];
+      if (engine !== undefined) app.log.info({ language }, `${LANGUAGE_NAMES[language]} (${language}): ${engine.description}`);
+    }
+    const missing = LANGUAGES.filter((language) => engines[language] === undefined);
     if (missing.length > 0) {
       app.log.warn(
         `Speech recognition is not configured for ${missing.map((l) => `${LANGUAGE_NAMES[l]} (${l})`).join(' and ')}: ` +
           'transcription requests for it answer 503. ' +
-          'Set ASR_URL (or ASR_URL_AM / ASR_URL_OR) to an OpenAI-compatible transcription server, ' +
+          `Run "${MODEL_COMMAND}" to install the built-in engine's model` +
+          (config.builtIn === undefined ? '' : ` into ${config.builtIn.modelDir}`) +
+          ', or set ASR_URL (or ASR_URL_AM / ASR_URL_OR) to an OpenAI-compatible transcription server, ' +
           'with ASR_MODEL and ASR_API_KEY if it needs them; see server/README.md.',
       );
     }
   });
+  app.decorate('engineSummary', () => engineSummary(engines));
   return app;
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DestinationStream } from 'pino';
+import { builtInFromEnv, type BuiltInConfig } from './engines/settings.js';
 
 export const LANGUAGES = ['am', 'or'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -24,6 +25,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** A language without an entry has no recognition configured. */
   engines: Partial<Record<Language, EngineConfig>>;
+  /** The engine inside the server, for languages without an address above; absent: none. */
+  builtIn?: BuiltInConfig;
   login: { attemptsPerMinute: number; sessionDays: number };
   log: { level: string; destination: DestinationStream };
 }
@@ -93,15 +96,17 @@ export function configFromEnv(env: Env, destination: DestinationStream): ServerC
     };
   }
   const origins = read(env, 'CORS_ORIGINS');
+  const dataDir = path.resolve(read(env, 'DATA_DIR') ?? DEFAULT_DATA_DIR);
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
     port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number (0-65535)'),
-    dataDir: path.resolve(read(env, 'DATA_DIR') ?? DEFAULT_DATA_DIR),
+    dataDir,
     maxUploadBytes: Math.floor(
       number(env, 'MAX_UPLOAD_MB', 50, (n) => n > 0 && n <= 4096, 'a size in MB between 0 and 4096') * MB,
     ),
     corsOrigins: origins === undefined ? DEFAULT_CORS_ORIGINS : origins.split(',').map((o) => o.trim()).filter(Boolean),
     engines,
+    builtIn: builtInFromEnv(env, dataDir, timeoutMs),
     login: {
       attemptsPerMinute: number(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, (n) => Number.isInteger(n) && n > 0, 'a positive integer'),
       sessionDays: number(env, 'SESSION_DAYS', 30, (n) => n > 0, 'a positive number of days'),

@@ -19,7 +19,7 @@ const app = buildApp(config);
 await app.listen({ host: config.host, port: config.port });
 const { port } = app.server.address() as AddressInfo;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-process.stdout.write(`Voxaru server listening on http://${host}:${port}\n`);
+process.stdout.write(`Voxaru server listening on http://${host}:${port} (${app.engineSummary()})\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

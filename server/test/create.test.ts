@@ -256,7 +256,7 @@ describe('POST /transcription/create', () => {
     const oromo = await post(server, [['language', 'or'], ['file', wav, 'a.wav']]);
     const amharic = await post(server, [['language', 'am'], ['file', wav, 'a.wav']]);
 
-    expect([oromo.statusCode, oromo.statusMessage]).toEqual([503, 'Speech recognition is not configured for Afaan Oromo']);
+    expect([oromo.statusCode, oromo.statusMessage]).toEqual([503, 'Speech recognition is not configured for Afaan Oromo; run npm run engine:model or set ASR_URL']);
     expect(amharic.statusCode).toBe(200);
     expect(await server.uploads()).toHaveLength(1);
   });

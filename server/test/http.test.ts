@@ -22,7 +22,7 @@ describe('over real HTTP', () => {
       'HTTP/1.1 404 No such endpoint',
       'HTTP/1.1 400 transcript_id must be an integer',
       'HTTP/1.1 401 Not signed in',
-      'HTTP/1.1 503 Speech recognition is not configured for Amharic',
+      'HTTP/1.1 503 Speech recognition is not configured for Amharic; run npm run engine:model or set ASR_URL',
     ]);
   });
 

@@ -29,7 +29,7 @@ describe('main', () => {
     const server = start({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: await tempDir() });
 
     const line = await server.firstLine;
-    const match = /^Voxaru server listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
+    const match = /^Voxaru server listening on http:\/\/127\.0\.0\.1:(\d+) \(Amharic: no engine; Afaan Oromo: no engine\)$/.exec(line);
     expect(match).not.toBeNull();
     expect(Number(match![1])).toBeGreaterThan(0);
     const reply = await fetch(`http://127.0.0.1:${match![1]}/profile/`, { headers: { cookie: 'session=null' } });

@@ -1,5 +1,5 @@
 import type { EngineConfig, Language } from '../config.js';
-import { EngineError, piecesFromSegments, type EngineAudio, type SpeechEngine } from './engine.js';
+import { EngineError, piecesFromSegments, type EngineAudio, type Recognition, type SpeechEngine } from './engine.js';
 import { postMultipart } from './multipart.js';
 
 // Whisper and most OpenAI-compatible servers use ISO 639-1; the app's "or" is Oromo, "om".
@@ -44,12 +44,14 @@ function textPieces(body: unknown): string[] | undefined {
  */
 export class OpenAiCompatibleEngine implements SpeechEngine {
   private readonly endpoint: string;
+  readonly description: string;
 
   constructor(private readonly config: EngineConfig) {
     this.endpoint = transcriptionEndpoint(config.url);
+    this.description = `OpenAI-compatible engine at ${this.endpoint} (model ${config.model})`;
   }
 
-  async transcribe(audio: EngineAudio, language: Language): Promise<string[]> {
+  async transcribe(audio: EngineAudio, language: Language): Promise<Recognition> {
     const fields: [string, string][] = [
       ['model', this.config.model],
       ['language', ENGINE_LANGUAGE[language]],
@@ -89,6 +91,6 @@ export class OpenAiCompatibleEngine implements SpeechEngine {
     if (reported !== undefined) throw new EngineError('reported', reported);
     const pieces = textPieces(body);
     if (pieces === undefined) throw new EngineError('unreadable', 'reply has no text', text.slice(0, 500));
-    return pieces;
+    return { pieces };
   }
 }

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { LANGUAGE_NAMES, type Language } from '../config.js';
-import { EngineError, type EngineFailure } from '../engines/engine.js';
-import type { Engines } from '../engines/index.js';
+import { EngineError, type EngineFailure, type Recognition } from '../engines/engine.js';
+import { MODEL_COMMAND, type Engines } from '../engines/index.js';
 import { HttpError } from '../errors.js';
 import { extensionFor, MediaToolMissing, probeAudio, toEngineWav, type AudioInfo } from '../media.js';
 import type { AccountStore } from '../store/accounts.js';
@@ -30,12 +30,15 @@ const ENGINE_REFUSALS: Record<EngineFailure, (error: EngineError) => string> = {
   status: (error) => `Speech engine failed with ${error.message}`,
   reported: () => 'Speech engine reported an error',
   unreadable: () => 'Speech engine reply was not understood',
+  unavailable: () => `Speech model could not be loaded; run ${MODEL_COMMAND} again`,
 };
 
 const CreateReply = Type.Object({
   result: Type.Object({
     transcription: Type.Array(Type.Object({ channel: Type.Integer(), text: Type.String() })),
     transcription_id: Type.Integer(),
+    // ours: where each element of `transcription` lies in the audio, when the engine knows
+    segments: Type.Optional(Type.Array(Type.Object({ start: Type.Number(), end: Type.Number(), text: Type.String() }))),
   }),
 });
 
@@ -53,11 +56,13 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
 
   function engineFor(language: Language) {
     const engine = engines[language];
-    if (engine === undefined) throw new HttpError(503, `Speech recognition is not configured for ${LANGUAGE_NAMES[language]}`);
+    if (engine === undefined) {
+      throw new HttpError(503, `Speech recognition is not configured for ${LANGUAGE_NAMES[language]}; run ${MODEL_COMMAND} or set ASR_URL`);
+    }
     return engine;
   }
 
-  async function recognise(language: Language, file: string, info: AudioInfo): Promise<string[]> {
+  async function recognise(language: Language, file: string, info: AudioInfo): Promise<Recognition> {
     const engine = engineFor(language);
     let enginePath = file;
     if (!info.engineReady) {
@@ -73,7 +78,9 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     try {
       return await engine.transcribe({ path: enginePath }, language);
     } catch (error) {
-      if (error instanceof EngineError) throw new HttpError(502, ENGINE_REFUSALS[error.failure](error), error);
+      if (error instanceof EngineError) {
+        throw new HttpError(error.failure === 'unavailable' ? 503 : 502, ENGINE_REFUSALS[error.failure](error), error);
+      }
       throw error;
     } finally {
       if (enginePath !== file) await rm(enginePath, { force: true });
@@ -93,13 +100,14 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
       const named = upload.path.replace(/\.upload$/, `.${extensionFor(info.format)}`);
       await rename(upload.path, named);
       stored = named;
-      const pieces = await recognise(upload.language, stored, info);
-      const id = transcriptions.create(upload.language, path.basename(stored), pieces.join(''));
+      const { pieces, segments } = await recognise(upload.language, stored, info);
+      const id = transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments);
       request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes }, 'transcription created');
       return {
         result: {
           transcription: pieces.map((text) => ({ channel: 0, text })),
           transcription_id: id,
+          ...(segments === undefined ? {} : { segments }),
         },
       };
     } catch (error) {

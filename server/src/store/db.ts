@@ -41,6 +41,8 @@ const MIGRATIONS = [
   CREATE INDEX revisions_by_transcription ON revisions(transcription_id, id);
   CREATE INDEX revisions_by_user ON revisions(user_id) WHERE user_id IS NOT NULL;
   `,
+  // the engine's pieces with their start and end in seconds, as JSON; NULL when the engine gave no times
+  `ALTER TABLE transcriptions ADD COLUMN segments TEXT;`,
 ];
 
 export function openDatabase(file: string): Db {

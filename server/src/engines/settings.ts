@@ -1,0 +1,54 @@
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { ConfigError, LANGUAGES, type Language } from '../config.js';
+
+/** Meta's Omnilingual ASR 300M CTC (int8), as exported for sherpa-onnx: Amharic, Oromo, Tigrinya, Somali and more. */
+export const DEFAULT_MODEL_NAME = 'sherpa-onnx-omnilingual-asr-1600-languages-300M-ctc-int8-2025-11-12';
+export const MODELS_FOLDER = 'models';
+
+export interface BuiltInConfig {
+  modelDir: string;
+  /** The model folder of each language; languages naming the same folder share one loaded model. */
+  models: Record<Language, string>;
+  /** onnxruntime threads for one decode. */
+  threads: number;
+  /** Decodes at once; more uploads wait their turn, for at most `timeoutMs`. */
+  concurrency: number;
+  timeoutMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 256) throw new ConfigError(`${name} must be a whole number from 1 to 256, got "${raw}"`);
+  return value;
+}
+
+/**
+ * Decodes run on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says
+ * otherwise); one thread stays free for file work, and all of them together
+ * use no more threads than the machine has cores.
+ */
+export function defaultConcurrency(threads: number, cores = availableParallelism(), pool = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
+  return Math.max(1, Math.min(Math.floor(cores / threads), pool - 1));
+}
+
+export function builtInFromEnv(env: Env, dataDir: string, timeoutMs: number): BuiltInConfig {
+  const modelDir = path.resolve(dataDir, read(env, 'ENGINE_MODEL_DIR') ?? MODELS_FOLDER);
+  const fallback = read(env, 'ENGINE_MODEL') ?? DEFAULT_MODEL_NAME;
+  const models = {} as Record<Language, string>;
+  for (const language of LANGUAGES) {
+    // a name is a folder in the model folder; a path stands for itself
+    models[language] = path.resolve(modelDir, read(env, `ENGINE_MODEL_${language.toUpperCase()}`) ?? fallback);
+  }
+  const threads = count(env, 'ENGINE_THREADS', Math.min(4, availableParallelism()));
+  return { modelDir, models, threads, concurrency: count(env, 'ENGINE_CONCURRENCY', defaultConcurrency(threads)), timeoutMs };
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { configFromEnv, ConfigError } from '../src/config.js';
+import { EngineError } from '../src/engines/engine.js';
+import { audioPieces, quietCut } from '../src/engines/pieces.js';
+import { defaultConcurrency } from '../src/engines/settings.js';
+import { Slots } from '../src/engines/slots.js';
+
+const RATE = 1000;
+
+function tone(seconds: number, amplitude = 0.5): Float32Array {
+  return Float32Array.from({ length: seconds * RATE }, (_, i) => amplitude * Math.sin(i / 3));
+}
+
+function join(...parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+async function* chunks(samples: Float32Array, size: number) {
+  for (let at = 0; at < samples.length; at += size) yield samples.slice(at, at + size);
+}
+
+async function split(samples: Float32Array, size = 777) {
+  const out = [];
+  for await (const piece of audioPieces(chunks(samples, size), { rate: RATE, maxSeconds: 10 })) out.push(piece);
+  return out;
+}
+
+describe('audio pieces', () => {
+  it.each([
+    // speech to 5.5 s, pause to 6 s, speech to 7.5 s, pause to 9.5 s (the longer one wins), speech
+    ['the middle of the longest pause', join(tone(5.5), new Float32Array(500), tone(1.5), new Float32Array(2000), tone(6)), 8500],
+    ['the middle of a faint pause against loud speech', join(tone(7), tone(1, 0.01), tone(7)), 7500],
+    // a pause in the first half would make a short piece and a long rest
+    ['a pause in the second half only', join(tone(1), new Float32Array(2000), tone(5), new Float32Array(300), tone(5)), 8150],
+  ])('cuts at %s', async (_case, samples, cut) => {
+    // within one 10 ms frame
+    expect(Math.abs(quietCut(samples.subarray(0, 10 * RATE), RATE) - cut)).toBeLessThanOrEqual(10);
+  });
+
+  it.each([
+    ['continuous sound with no pause', tone(35)],
+    ['pauses every 3 s', join(...Array.from({ length: 12 }, () => join(tone(2.7), new Float32Array(300))))],
+    ['a short file', tone(4)],
+    ['silence only', new Float32Array(25 * RATE)],
+  ])('%s: pieces at most the window long, in order, covering every sample once', async (_case, samples) => {
+    for (const size of [1, 777, 50_000]) {
+      const pieces = await split(samples, size);
+      let at = 0;
+      for (const piece of pieces) {
+        expect(piece.start).toBe(at);
+        expect(piece.samples.length).toBeGreaterThan(0);
+        expect(piece.samples.length).toBeLessThanOrEqual(10 * RATE);
+        expect(piece.samples).toEqual(samples.subarray(at, at + piece.samples.length));
+        at += piece.samples.length;
+      }
+      expect(at).toBe(samples.length);
+    }
+  });
+
+  it('cuts a paused recording only inside its pauses', async () => {
+    const period = join(tone(2.7), new Float32Array(300));
+    const pieces = await split(join(...Array.from({ length: 12 }, () => period)));
+    for (const piece of pieces.slice(0, -1)) {
+      const end = (piece.start + piece.samples.length) % 3000;
+      expect(end).toBeGreaterThan(2700);
+    }
+  });
+});
+
+describe('decoder slots', () => {
+  it('lets `count` in at once, hands a freed slot to the next in line, and times out a long wait', async () => {
+    const slots = new Slots(1);
+    const first = await slots.acquire(1000);
+    const order: string[] = [];
+    const second = slots.acquire(60_000).then((release) => (order.push('second'), release));
+    const late = slots.acquire(5).catch((error: unknown) => (order.push('late timed out'), error));
+
+    expect(await late).toBeInstanceOf(EngineError);
+    expect((await late as EngineError).failure).toBe('timeout');
+    expect(slots.queued).toBe(1);
+    first();
+    first();
+    const releaseSecond = await second;
+    expect(order).toEqual(['late timed out', 'second']);
+    // releasing twice freed nothing extra: a third waits until the second lets go
+    let thirdIn = false;
+    const third = slots.acquire(60_000).then((release) => ((thirdIn = true), release));
+    expect(slots.queued).toBe(1);
+    expect(thirdIn).toBe(false);
+    releaseSecond();
+    (await third)();
+    expect(thirdIn).toBe(true);
+    expect(slots.queued).toBe(0);
+  });
+});
+
+describe('built-in engine settings', () => {
+  const sink = { write: () => true };
+
+  it('puts models under DATA_DIR by default, takes names or paths per language', () => {
+    const config = configFromEnv({ DATA_DIR: '/srv/voxaru', ENGINE_MODEL_AM: 'am-ctc', ENGINE_MODEL_OR: '/opt/or-model', ENGINE_THREADS: '2', ENGINE_CONCURRENCY: '5' }, sink);
+    expect(config.builtIn).toEqual({
+      modelDir: '/srv/voxaru/models',
+      models: { am: '/srv/voxaru/models/am-ctc', or: '/opt/or-model' },
+      threads: 2,
+      concurrency: 5,
+      timeoutMs: 120_000,
+    });
+    expect(configFromEnv({ DATA_DIR: '/d', ENGINE_MODEL_DIR: '/m', ENGINE_MODEL: 'x' }, sink).builtIn?.models).toEqual({ am: '/m/x', or: '/m/x' });
+  });
+
+  it.each(['0', '1.5', 'many', '300'])('refuses ENGINE_THREADS=%s', (value) => {
+    expect(() => configFromEnv({ ENGINE_THREADS: value }, sink)).toThrow(ConfigError);
+    expect(() => configFromEnv({ ENGINE_CONCURRENCY: value }, sink)).toThrow(/ENGINE_CONCURRENCY must be a whole number/);
+  });
+
+  it.each([
+    // threads, cores, thread pool -> decodes at once
+    [4, 15, 4, 3],
+    [4, 8, 4, 2],
+    [4, 2, 4, 1],
+    [1, 16, 8, 7],
+    [2, 16, 1, 1],
+  ])('%i threads a decode, %i cores, a pool of %i: %i at once', (threads, cores, pool, expected) => {
+    expect(defaultConcurrency(threads, cores, pool)).toBe(expected);
+  });
+});
