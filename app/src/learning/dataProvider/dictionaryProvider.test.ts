@@ -73,13 +73,23 @@ describe('DictionaryRepository over the shipped bundle', () => {
     await expect(reader.getAllAudios('ሰላምታ', 'Oromo')).rejects.toThrow(AssetNotFoundError);
   });
 
-  it('reads the recordings one after another', async () => {
+  it('reads the dictionary once per run and the recordings side by side, each file once', async () => {
     const gated = new GatedBundle();
     gated.open();
     registerAssetBundle(gated);
-    const words = await reader.getAllAudios('ቁጥር', 'Afaan Oromoo');
-    expect(gated.requested).toEqual(['assets/json/AfaanOromoo.json', ...words.map((w) => w.audioPath)]);
-    expect(gated.maxInFlight).toBe(1);
+    const numbers = await reader.getAllAudios('ቁጥር', 'Afaan Oromoo');
+    expect(gated.requested).toEqual(['assets/json/AfaanOromoo.json', ...numbers.map((w) => w.audioPath)]);
+    expect(gated.maxInFlight).toBe(numbers.length);
+
+    const again = await reader.getAllAudios('ቁጥር', 'Afaan Oromoo');
+    const colours = await reader.getAllAudios('ቀለማት', 'Afaan Oromoo');
+    expect(gated.requested).toEqual(['assets/json/AfaanOromoo.json', ...numbers.map((w) => w.audioPath), ...colours.map((w) => w.audioPath)]);
+    expect(again).toEqual(numbers);
+    again.forEach((w, i) => expect(w.audioBytes).not.toBe(numbers[i].audioBytes));
+    // An entry's bytes are its own: changing one array leaves the kept file and later reads alone.
+    numbers[0].audioBytes.fill(0);
+    const third = await reader.getAllAudios('ቁጥር', 'Afaan Oromoo');
+    expect(third[0].audioBytes).toEqual(new Uint8Array(readFileSync(path.join(PUBLIC_DIR, third[0].audioPath))));
   });
 });
 
@@ -145,6 +155,15 @@ describe('DictionaryDataProvider on bundles of its own', () => {
 
   it('fails when no dictionary file is in the bundle', async () => {
     await expect(reader.getAllAudios('ሰላምታ', 'Somali')).rejects.toThrow(new AssetNotFoundError('assets/json/Somali.json'));
+  });
+
+  it('keeps no failed read: a file that comes later is found by the next read', async () => {
+    await expect(reader.getAllAudios('ሰላምታ', 'Somali')).rejects.toThrow(AssetNotFoundError);
+    await writeBundle(root, 'Somali', { ሰላምታ: { ሰላም: { word: 'Nabad', audio: 'hello.mp3' } } });
+    await expect(reader.getAllAudios('ሰላምታ', 'Somali')).rejects.toThrow(new AssetNotFoundError('assets/audio/Somali/greetings/hello.mp3'));
+    await writeBundle(root, 'Somali', '{}', { 'greetings/hello.mp3': bytes(4) });
+    // The dictionary was read once and kept; only the recording is read again.
+    expect((await reader.getAllAudios('ሰላምታ', 'Somali')).map((w) => [w.key, w.audioBytes])).toEqual([['ሰላም', bytes(4)]]);
   });
 
   it.each([

@@ -1,29 +1,29 @@
-import { assetBundle } from '../../platform/assets';
 import { fileSystem } from '../../platform/fs';
 import { Dictionary } from '../model/dictionary';
 import { categoryFolder, dictionaryAssetPath, languageStem, recordingAssetPath } from '../model/categories';
-import { isJsonMap, parseJsonKeepingOrder } from '../model/orderedJson';
+import { isJsonMap } from '../model/orderedJson';
+import { dictionaryOf, recordingBytes } from './keptAssets';
 
-/** Reads the entries of one category of one language from the asset bundle. */
+/** Reads the entries of one category of one language from the asset bundle (each file once per run). */
 export class DictionaryDataProvider {
   async getAllAudiosInCategory(category: string, language: string): Promise<Dictionary[]> {
     try {
       const stem = languageStem(language);
       await this.askDocumentsCopy(stem);
-      const dictionary = parseJsonKeepingOrder(await assetBundle().loadString(dictionaryAssetPath(stem)));
+      const dictionary = await dictionaryOf(dictionaryAssetPath(stem));
       const entries = isJsonMap(dictionary) ? dictionary.get(category) : undefined;
       if (!isJsonMap(entries)) throw new TypeError(`"${category}" is not a category of ${stem}`);
       const folder = categoryFolder(category);
-      const words: Dictionary[] = [];
+      const made: Array<{ key: string; word: string; audioPath: string }> = [];
       for (const [key, entry] of entries) {
         if (!isJsonMap(entry)) throw new TypeError(`entry "${key}" of "${category}" is not an object`);
-        const audioPath = recordingAssetPath(stem, folder, entry.get('audio'));
-        // One recording at a time: a category is read in file order, never in parallel.
-        const audioBytes = await assetBundle().load(audioPath);
         const word = entry.get('word');
         if (typeof word !== 'string') throw new TypeError(`"word" of "${key}" is not a text`);
-        words.push(new Dictionary(word, key, audioBytes, audioPath));
+        made.push({ key, word, audioPath: recordingAssetPath(stem, folder, entry.get('audio')) });
       }
+      // The recordings are read side by side; waiting for each in turn made a category's wait grow with its length.
+      const bytes = await Promise.all(made.map((m) => recordingBytes(m.audioPath)));
+      const words = made.map((m, i) => new Dictionary(m.word, m.key, bytes[i], m.audioPath));
       return words;
     } catch (error) {
       console.log(String(error));

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AssetNotFoundError, registerAssetBundle } from '../../platform/assets';
 import { NodeAssetBundle, PUBLIC_DIR } from '../../platform/assets/node';
+import { registerFileSystem } from '../../platform/fs';
+import { NodeFileSystem } from '../../platform/fs/node';
 import { CATEGORIES } from '../model/categories';
+import { DictionaryDataProvider } from './dictionaryProvider';
 import { GatedBundle, tempDir, writeBundle } from '../testing/fixtures';
 import { loadFoundedWords } from './wordSearch';
 
@@ -54,6 +57,23 @@ describe('loadFoundedWords over the shipped bundle', () => {
     field = 'ሰ';
     gated.open();
     expect((await search).map((d) => d.key)).toEqual(expectedHits('Tigrigna', 'ሰ').map((h) => h.key));
+  });
+
+  it('reads the dictionary and each recording once per run, the hits side by side, and the categories share them', async () => {
+    const gated = new GatedBundle();
+    gated.open();
+    registerAssetBundle(gated);
+    const first = await loadFoundedWords('ትግርኛ', () => 'ሰ');
+    expect(gated.requested).toEqual(['assets/json/Tigrigna.json', ...first.map((d) => d.audioPath)]);
+    expect(gated.maxInFlight).toBe(first.length);
+    const second = await loadFoundedWords('Tigrigna', () => 'ሰ');
+    registerFileSystem(new NodeFileSystem(await tempDir('voxaru-docs-')));
+    await new DictionaryDataProvider().getAllAudiosInCategory('ሰላምታ', 'Tigrigna');
+    const greetings = new Set(expectedHits('Tigrigna', '').filter((h) => h.title === 'ሰላምታ').map((h) => h.audioPath));
+    const unseen = [...greetings].filter((p) => !first.some((d) => d.audioPath === p));
+    expect(gated.requested).toEqual(['assets/json/Tigrigna.json', ...first.map((d) => d.audioPath), ...unseen]);
+    expect(second).toEqual(first);
+    second.forEach((d, i) => expect(d.audioBytes).not.toBe(first[i].audioBytes));
   });
 });
 

@@ -1,11 +1,11 @@
-import { assetBundle } from '../../platform/assets';
 import { Dictionary } from '../model/dictionary';
 import { categoryFolder, dictionaryAssetPath, recordingAssetPath, searchStem } from '../model/categories';
-import { isJsonMap, parseJsonKeepingOrder, type JsonValue } from '../model/orderedJson';
+import { isJsonMap, type JsonValue } from '../model/orderedJson';
+import { dictionaryOf, dictionaryText, recordingBytes } from './keptAssets';
 
-/** The text of the language's dictionary file. */
+/** The text of the language's dictionary file (read once per run). */
 export function loadJsonFromAssets(language: string): Promise<string> {
-  return assetBundle().loadString(dictionaryAssetPath(searchStem(language)));
+  return dictionaryText(dictionaryAssetPath(searchStem(language)));
 }
 
 /**
@@ -16,7 +16,7 @@ export function loadJsonFromAssets(language: string): Promise<string> {
  */
 export async function loadFoundedWords(language: string, searchText: () => string): Promise<Dictionary[]> {
   const stem = searchStem(language);
-  const dictionary = parseJsonKeepingOrder(await loadJsonFromAssets(language));
+  const dictionary = await dictionaryOf(dictionaryAssetPath(stem));
   if (!isJsonMap(dictionary)) throw new TypeError(`${stem} dictionary is not an object`);
   const text = searchText();
   const hits: Array<{ title: string; key: string; entry: JsonValue }> = [];
@@ -32,7 +32,7 @@ export async function loadFoundedWords(language: string, searchText: () => strin
       const fields = isJsonMap(entry) ? entry : new Map<string, JsonValue>();
       const audioPath = recordingAssetPath(stem, categoryFolder(title), fields.get('audio'));
       try {
-        const audioBytes = await assetBundle().load(audioPath);
+        const audioBytes = await recordingBytes(audioPath);
         const word = fields.get('word');
         if (typeof word !== 'string') throw new TypeError(`"word" of "${key}" is not a text`);
         return new Dictionary(word, key, audioBytes, audioPath);

@@ -1,0 +1,39 @@
+import { assetBundle, type AssetBundle } from '../../platform/assets';
+import { parseJsonKeepingOrder, type JsonValue } from '../model/orderedJson';
+
+// Per bundle, so a bundle registered later (a test's, a tool's) never sees another's files.
+const kept = new WeakMap<AssetBundle, Map<string, Promise<unknown>>>();
+
+/**
+ * The bundle does not change while the app runs: each file is read once and
+ * kept. A read that fails is forgotten, so the next one tries again.
+ */
+function keep<T>(key: string, read: (bundle: AssetBundle) => Promise<T>): Promise<T> {
+  const bundle = assetBundle();
+  let files = kept.get(bundle);
+  if (!files) kept.set(bundle, (files = new Map()));
+  const known = files.get(key) as Promise<T> | undefined;
+  if (known) return known;
+  const reading = read(bundle);
+  files.set(key, reading);
+  reading.catch(() => {
+    if (files.get(key) === reading) files.delete(key);
+  });
+  return reading;
+}
+
+/** The text of a dictionary file. */
+export function dictionaryText(assetPath: string): Promise<string> {
+  return keep(`text:${assetPath}`, (bundle) => bundle.loadString(assetPath));
+}
+
+/** A dictionary file decoded with its member order; callers only read it. */
+export function dictionaryOf(assetPath: string): Promise<JsonValue> {
+  return keep(`json:${assetPath}`, async () => parseJsonKeepingOrder(await dictionaryText(assetPath)));
+}
+
+/** A recording's bytes: a new array on every call, since an entry's array is its identity. */
+export async function recordingBytes(assetPath: string): Promise<Uint8Array> {
+  const bytes = await keep(`bytes:${assetPath}`, (bundle) => bundle.load(assetPath));
+  return bytes.slice();
+}
