@@ -59,6 +59,7 @@ async function openLanguage(page: Page, button: string) {
 const cards = (screen: Locator) => screen.locator('.word-card');
 const images = (screen: Locator) => cards(screen).locator('img').evaluateAll((els) => els.map((el) => new URL((el as HTMLImageElement).src).pathname));
 const centre = (screen: Locator) => screen.locator('.app-bar-play');
+const spokenCard = (screen: Locator) => screen.locator('.word-card[aria-current="true"]');
 
 async function expectOnlyPlaying(screen: Locator, index: number | null) {
   await expect
@@ -162,27 +163,33 @@ test.describe('a lesson', () => {
     const stepped = [...entries.map((_e, i) => item(i)), item(last - 1)];
     await expect.poll(async () => (await plays(page)).slice(before)).toEqual(stepped);
 
-    // The end of the sequence: nothing more plays, the pause image stays; rewind plays the last item again.
+    // The end of the sequence: nothing more plays, the controls return to play and no card stays marked.
     await expect.poll(async () => (await plays(page)).slice(before).at(-1), { timeout: 10_000 }).toBe(item(last));
     await expect.poll(() => sounding(page), { timeout: 10_000 }).toEqual([]);
-    await expectCentre(lesson, 'ለአፍታ አቁም', 'pause.png');
+    await expectCentre(lesson, 'ሁሉንም አጫውት', 'play.png');
+    await expect(spokenCard(lesson)).toHaveCount(0);
+
+    // Play all starts again from item 0, and the card being spoken is marked as the sequence moves on.
     before = (await plays(page)).length;
+    await centre(lesson).click();
+    await expectCentre(lesson, 'ለአፍታ አቁም', 'pause.png');
+    await expect.poll(async () => (await plays(page)).slice(before, before + 2), { timeout: 10_000 }).toEqual([item(0), item(1)]);
+    await expect(spokenCard(lesson)).toHaveText(entries[1][0] + entries[1][1].word);
     await forward.click();
-    await rewind.click();
-    await expect.poll(async () => (await plays(page)).slice(before)).toEqual([item(last)]);
+    await expect(spokenCard(lesson)).toHaveText(entries[2][0] + entries[2][1].word);
 
     // Back while the sequence plays: everything stops at once.
-    await expect.poll(() => sounding(page)).toEqual([item(last)]);
+    await expect.poll(() => sounding(page)).toEqual([item(2)]);
     await lesson.getByRole('button', { name: 'ተመለስ' }).click();
     await expect(topPage(page).getByRole('heading', { name: 'ትግርኛ ቋንቋን መማሪያ' })).toBeVisible();
     await expect.poll(() => sounding(page)).toEqual([]);
 
-    // Coming back: the words are read again and the centre offers play.
+    // Coming back: the words show again, the dictionary kept from the first visit, and the centre offers play.
     await topPage(page).getByRole('button', { name: 'ወቅት' }).click();
     const again = topPage(page);
     await expect(cards(again)).toHaveCount(entries.length);
     await expectCentre(again, 'ሁሉንም አጫውት', 'play.png');
-    expect(dictionaryReads.length).toBeGreaterThanOrEqual(3);
+    expect(dictionaryReads).toHaveLength(1);
   });
 
   test('search: a key in several categories, a text found nowhere, the clear button', async ({ page }) => {
@@ -276,4 +283,65 @@ test.describe('every category of every language', () => {
       }
     });
   }
+});
+
+test.describe('play all in a long category', () => {
+  test('the card being spoken is scrolled into view, in portrait and landscape', async ({ page }) => {
+    const entries = Object.entries(dictionary('Somali')['ቁጥር']);
+    for (const viewport of [{ width: 360, height: 740 }, { width: 740, height: 360 }]) {
+      await page.setViewportSize(viewport);
+      const categories = await openLanguage(page, 'Somali');
+      await categories.getByRole('button', { name: 'ቁጥር', exact: true }).click();
+      const lesson = topPage(page);
+      await expect(cards(lesson)).toHaveCount(entries.length);
+      await expect(cards(lesson).last()).not.toBeInViewport();
+      await centre(lesson).click();
+      await expect(spokenCard(lesson)).toHaveText(entries[0][0] + entries[0][1].word);
+      for (let i = 1; i < entries.length; i++) await lesson.getByRole('button', { name: 'ወደ ቀጣዩ' }).click();
+      await expect(spokenCard(lesson)).toHaveText(entries.at(-1)![0] + entries.at(-1)![1].word);
+      await expect(cards(lesson).last()).toBeInViewport();
+      await expect(cards(lesson).first()).not.toBeInViewport();
+      await expect(spokenCard(lesson)).toHaveCount(1);
+      await page.screenshot({ path: test.info().outputPath(`spoken-${viewport.width}x${viewport.height}.png`) });
+    }
+  });
+});
+
+test.describe('leaving a lesson and opening another at once', () => {
+  test('the new lesson shows only its own words and its play-all is not undone by the old page', async ({ page }) => {
+    const words = dictionary('Somali');
+    const [oldTitle, newTitle] = ['ቀን', 'ቀለማት'];
+    const oldKeys = Object.keys(words[oldTitle]);
+    const newEntries = Object.entries(words[newTitle]);
+    const newFirst = `/assets/audio/Somali/color/${newEntries[0][1].audio}`;
+    const categories = await openLanguage(page, 'Somali');
+    // Every word card that ever appears, with the title of the lesson it appears in.
+    await page.evaluate(() => {
+      const seen: Array<{ lesson: string; key: string }> = [];
+      (window as unknown as { __cards: typeof seen }).__cards = seen;
+      new MutationObserver(() => {
+        for (const card of document.querySelectorAll('.learning-page .word-card-key')) {
+          const lesson = card.closest('.learning-page')?.querySelector('.app-bar-title')?.textContent ?? '';
+          if (!seen.some((s) => s.lesson === lesson && s.key === card.textContent)) seen.push({ lesson, key: card.textContent ?? '' });
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    await categories.getByRole('button', { name: oldTitle, exact: true }).click();
+    const old = topPage(page);
+    await expect(cards(old)).toHaveCount(oldKeys.length);
+    // Back, then at once the other category and its play-all, while the old page is still on its way out.
+    await old.getByRole('button', { name: 'ተመለስ' }).click();
+    await categories.getByRole('button', { name: newTitle, exact: true }).click({ force: true });
+    const lesson = page.locator('.nav-page[data-state]:not([data-state="leaving"])').filter({ has: page.getByRole('heading', { name: newTitle }) });
+    await centre(lesson).click({ force: true });
+    expect(await page.locator('.nav-page[data-state="leaving"]').count()).toBe(1);
+
+    await expect(page.locator('.nav-page[data-state="leaving"]')).toHaveCount(0);
+    await expect(cards(lesson)).toHaveText(newEntries.map(([key, e]) => key + e.word));
+    const shown = await page.evaluate(() => (window as unknown as { __cards: Array<{ lesson: string; key: string }> }).__cards);
+    expect(shown.filter((s) => s.lesson === newTitle).map((s) => s.key)).toEqual(newEntries.map(([key]) => key));
+    await expectCentre(lesson, 'ለአፍታ አቁም', 'pause.png');
+    await expect.poll(() => sounding(page)).toEqual([newFirst]);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { WordPlayerPause, WordPlayerPlayOne } from '../learning/bloc/wordPlayerEvent';
 import type { WordPlayerBloc } from '../learning/bloc/wordPlayerBloc';
 import { WordPlayerPlayingOne } from '../learning/bloc/wordPlayerState';
@@ -20,11 +20,14 @@ export interface WordCardProps {
   readonly word: string;
   readonly wordPlayBloc: WordPlayerBloc;
   readonly endOfWord: EndOfWord;
+  /** The card of the word that play-all is at: marked, and scrolled into view. */
+  readonly spoken?: boolean;
 }
 
 /** One entry as a button: tap to hear it, tap again to stop. */
-export function WordCard({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endOfWord }: WordCardProps) {
+export function WordCard({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endOfWord, spoken = false }: WordCardProps) {
   const state = useBlocState(wordPlayBloc);
+  const button = useRef<HTMLButtonElement>(null);
   const playingOne = state instanceof WordPlayerPlayingOne ? state : undefined;
   // The very byte array, not equal content: two entries may share a recording.
   const isPlaying = playingOne?.audioBytes === audioBytes;
@@ -42,10 +45,22 @@ export function WordCard({ audioBytes, audioPath, wordKey, word, wordPlayBloc, e
         });
   }, [playingOne, wordPlayBloc, endOfWord]);
 
+  useEffect(() => {
+    if (spoken) button.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [spoken]);
+
   const tap = () => wordPlayBloc.add(playingOne ? new WordPlayerPause() : new WordPlayerPlayOne(audioBytes, audioPath));
 
   return (
-    <button type="button" className="word-card" aria-pressed={isPlaying} data-playing={isPlaying || undefined} onClick={tap}>
+    <button
+      ref={button}
+      type="button"
+      className="word-card"
+      aria-pressed={isPlaying}
+      aria-current={spoken || undefined}
+      data-playing={isPlaying || undefined}
+      onClick={tap}
+    >
       <img className="word-card-image" src={isPlaying ? IMAGES.pause : IMAGES.play} width={55} height={55} alt={isPlaying ? 'አቁም' : 'አጫውት'} />
       <span className="word-card-lines">
         <span className="word-card-key">{wordKey}</span>

@@ -11,7 +11,7 @@ import { NodeFileSystem } from '../../platform/fs/node';
 import type { Dictionary } from '../model/dictionary';
 import { GatedBundle, tempDir, tone, writeBundle } from '../testing/fixtures';
 import { dictionaryRepository } from './learningBloc';
-import { WordPlayerBloc, sourceOf } from './wordPlayerBloc';
+import { WordPlayerBloc, sourceOf, type SpokenItem } from './wordPlayerBloc';
 import {
   WordPlayerPause,
   WordPlayerPauseAll,
@@ -147,26 +147,75 @@ describe('WordPlayerBloc: single words', () => {
 });
 
 describe('WordPlayerBloc: the sequence', () => {
-  it('plays the category through on a player of its own, then stays in WordPlayerPlayingAll', async () => {
+  it('plays the category through on a player of its own, then returns to WordPlayerInitial', async () => {
     await send(new WordPlayerPlayAll('ቀን', 'Somali'));
     expect(kinds()).toEqual([WordPlayerPlayingAll]);
     const id = sequencePlayer().playerId;
     expect(['single', 'all']).not.toContain(id);
     expect(sounding()).toEqual([`sequence:${A}`]);
-
     await advance(LENGTHS.a);
     expect(sounding()).toEqual([`sequence:${B}`]);
     await advance(LENGTHS.b);
     expect(sounding()).toEqual([`sequence:${C}`]);
+    expect(kinds()).toEqual([WordPlayerPlayingAll]);
     await advance(LENGTHS.c);
     expect(sounding()).toEqual([]);
-    expect(kinds()).toEqual([WordPlayerPlayingAll]);
+    // The end of the last word frees the controls: play all starts again from item 0.
+    expect(kinds()).toEqual([WordPlayerPlayingAll, WordPlayerInitial]);
     expect(sequencePlayer().playerId).toBe(id);
+    await send(new WordPlayerPlayAll('ቀን', 'Somali'));
+    expect(kinds()).toEqual([WordPlayerPlayingAll, WordPlayerInitial, WordPlayerPlayingAll]);
+    expect(sounding()).toEqual([`sequence:${A}`]);
+    await advance(LENGTHS.a + LENGTHS.b + LENGTHS.c);
+    expect(sequencePlayer().played).toEqual([A, B, C]);
+    expect(bloc.state).toBeInstanceOf(WordPlayerInitial);
+  });
 
-    // Past the end, rewind plays the last item again.
+  it('past the end, rewind plays the last item again', async () => {
+    await send(new WordPlayerPlayAll('ቀን', 'Somali'));
+    await advance(LENGTHS.a + LENGTHS.b + LENGTHS.c);
     await send(new WordPlayerPlayPrev());
     expect(sounding()).toEqual([`sequence:${C}`]);
-    expect(kinds()).toEqual([WordPlayerPlayingAll, WordPlayerPlayingAll]);
+    expect(kinds()).toEqual([WordPlayerPlayingAll, WordPlayerInitial, WordPlayerPlayingAll]);
+    await advance(LENGTHS.c);
+    expect(kinds()).toEqual([WordPlayerPlayingAll, WordPlayerInitial, WordPlayerPlayingAll, WordPlayerInitial]);
+  });
+
+  it('the end of a sequence that gave way to a word leaves the word alone', async () => {
+    await send(new WordPlayerPlayAll('ቀን', 'Somali'), new WordPlayerPlayNext(), new WordPlayerPlayNext());
+    await send(new WordPlayerPlayOne(hello.audioBytes, hello.audioPath));
+    await advance(LENGTHS.c + 1);
+    expect(bloc.state).toBeInstanceOf(WordPlayerPlayingOne);
+  });
+
+  // Each row: what is done, then the spoken item (by letter) after each step.
+  const spokenRows: Array<[string, Array<() => Promise<void>>, Array<string | null>]> = [
+    ['the sequence moving on by itself, then ending', [() => send(new WordPlayerPlayAll('ቀን', 'Somali')), () => advance(LENGTHS.a), () => advance(LENGTHS.b), () => advance(LENGTHS.c)], ['a', 'b', 'c', null]],
+    ['forward and rewind', [() => send(new WordPlayerPlayAll('ቀን', 'Somali')), () => send(new WordPlayerPlayNext()), () => send(new WordPlayerPlayPrev())], ['a', 'b', 'a']],
+    ['pause keeps the mark, resume goes on with it', [() => send(new WordPlayerPlayAll('ቀን', 'Somali')), () => send(new WordPlayerPlayNext()), () => send(new WordPlayerPauseAll()), () => send(new WordPlayerResumeAll())], ['a', 'b', 'b', 'b']],
+    ['a word tapped during the sequence clears it', [() => send(new WordPlayerPlayAll('ቀን', 'Somali')), () => send(new WordPlayerPlayOne(hello.audioBytes, hello.audioPath))], ['a', null]],
+    ['a word tapped while paused clears it; resume marks the held item', [() => send(new WordPlayerPlayAll('ቀን', 'Somali')), () => send(new WordPlayerPlayNext()), () => send(new WordPlayerPauseAll()), () => send(new WordPlayerPlayOne(hello.audioBytes, hello.audioPath)), () => send(new WordPlayerResumeAll())], ['a', 'b', 'b', null, 'b']],
+    ['stop clears it', [() => send(new WordPlayerPlayAll('ቀን', 'Somali')), () => send(new WordPlayerStop())], ['a', null]],
+    ['nothing before a sequence', [() => send(new WordPlayerPlayOne(hello.audioBytes, hello.audioPath)), () => send(new WordPlayerPlayNext())], [null, null]],
+  ];
+
+  it.each(spokenRows)('spoken item: %s', async (_name, steps, marks) => {
+    const letters: Record<string, string> = { [A]: 'a', [B]: 'b', [C]: 'c' };
+    const index: Record<string, number> = { a: 0, b: 1, c: 2 };
+    const letter = (item: SpokenItem | undefined) => (item ? letters[item.audioPath.replace('assets/', '')] : null);
+    const heard: Array<string | null> = [];
+    const told: Array<string | null> = [];
+    const stopFollowing = bloc.spoken.subscribe((item) => told.push(letter(item)));
+    for (const step of steps) {
+      await step();
+      const item = bloc.spoken.state;
+      if (item) expect(item.index).toBe(index[letter(item)!]);
+      heard.push(letter(item));
+    }
+    stopFollowing();
+    expect(heard).toEqual(marks);
+    // Followers hear each change once.
+    expect(told).toEqual(marks.filter((m, i) => m !== (i === 0 ? null : marks[i - 1])));
   });
 
   it.each([
@@ -311,7 +360,7 @@ describe('WordPlayerBloc over the shipped bundle', () => {
       await advance(await audioDurationMs(path.join(PUBLIC_DIR, 'assets', source)));
     }
     expect(hardware.sounding()).toEqual([]);
-    expect(bloc.state).toBeInstanceOf(WordPlayerPlayingAll);
+    expect(bloc.state).toBeInstanceOf(WordPlayerInitial);
   });
 });
 

@@ -1,5 +1,5 @@
 import { assetSource, createAudioPlayer, type AssetSource, type AudioPlayer } from '../../platform/audio';
-import { Bloc, type Emitter } from '../../platform/bloc';
+import { Bloc, type Emitter, type Listener, type StateSource } from '../../platform/bloc';
 import { dictionaryRepository } from './learningBloc';
 import {
   WordPlayerPause,
@@ -21,6 +21,33 @@ export function sourceOf(audioPath: string): AssetSource {
   return assetSource(audioPath.replaceAll('assets/', ''));
 }
 
+/** The item of the sequence being spoken: its place in the category and its recording. */
+export interface SpokenItem {
+  readonly index: number;
+  readonly audioPath: string;
+}
+
+/** A value screens can follow beside the states, so marking a card adds no state of its own. */
+class SpokenItemSource implements StateSource<SpokenItem | undefined> {
+  private current: SpokenItem | undefined;
+  private readonly listeners = new Set<Listener<SpokenItem | undefined>>();
+
+  get state(): SpokenItem | undefined {
+    return this.current;
+  }
+
+  subscribe(listener: Listener<SpokenItem | undefined>): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(next: SpokenItem | undefined): void {
+    if (next?.index === this.current?.index && next?.audioPath === this.current?.audioPath) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+}
+
 /** Plays single words and whole categories as a sequence; one shared state. */
 export class WordPlayerBloc extends Bloc<WordPlayerEvent, WordPlayerState> {
   private readonly singlePlayer: AudioPlayer = createAudioPlayer('single');
@@ -30,6 +57,8 @@ export class WordPlayerBloc extends Bloc<WordPlayerEvent, WordPlayerState> {
   // Bumped by every sequence start and every stop: a read that finishes under an
   // older number was overtaken and must not start a second sequence.
   private sequence = 0;
+  private readonly spokenItem = new SpokenItemSource();
+  private audioPaths: string[] = [];
 
   constructor() {
     super(new WordPlayerInitial());
@@ -43,7 +72,13 @@ export class WordPlayerBloc extends Bloc<WordPlayerEvent, WordPlayerState> {
     this.on(WordPlayerStop, (_e, emit) => this.onWordPlayerStop(emit));
   }
 
+  /** The item the sequence holds while it plays or is paused; none once it ended, stopped or gave way to a word. */
+  get spoken(): StateSource<SpokenItem | undefined> {
+    return this.spokenItem;
+  }
+
   private async onWordPlayerPlayOne(event: WordPlayerPlayOne, emit: Emit): Promise<void> {
+    this.spokenItem.set(undefined);
     if (this.allPlayer.state === 'playing') {
       this.ask(this.allPlayer.pause());
       this.currentIndex = 0;
@@ -64,13 +99,22 @@ export class WordPlayerBloc extends Bloc<WordPlayerEvent, WordPlayerState> {
     this.allPlayer = player;
     this.ask(replaced.release());
     this.audioSources = [];
+    this.audioPaths = [];
     this.currentIndex = 0;
-    const sources = await this.getAllAudios(event.category, event.language);
+    this.spokenItem.set(undefined);
+    const paths = await this.getAllAudios(event.category, event.language);
     if (sequence !== this.sequence) return;
-    this.audioSources = sources;
+    this.audioSources = paths.map(sourceOf);
+    this.audioPaths = paths;
     player.onPlayerComplete.listen(() => {
       this.currentIndex += 1;
-      this.ask(this.playAllAudio(this.currentIndex));
+      if (this.currentIndex < this.audioSources.length) {
+        this.ask(this.playAllAudio(this.currentIndex));
+        return;
+      }
+      // The last word is over: the controls go back to where a new play-all can start.
+      this.spokenItem.set(undefined);
+      if (this.state instanceof WordPlayerPlayingAll) emit(new WordPlayerInitial());
     });
     await this.playAllAudio(this.currentIndex);
     emit(new WordPlayerPlayingAll());
@@ -87,7 +131,10 @@ export class WordPlayerBloc extends Bloc<WordPlayerEvent, WordPlayerState> {
   }
 
   private onWordPlayerResumeAll(emit: Emit): void {
-    if (this.allPlayer.state === 'paused') this.ask(this.allPlayer.resume());
+    if (this.allPlayer.state === 'paused') {
+      this.markSpoken(this.currentIndex);
+      this.ask(this.allPlayer.resume());
+    }
     emit(new WordPlayerPlayingAll());
   }
 
@@ -104,19 +151,34 @@ export class WordPlayerBloc extends Bloc<WordPlayerEvent, WordPlayerState> {
   private onWordPlayerStop(emit: Emit): void {
     this.sequence += 1;
     this.audioSources = [];
+    this.audioPaths = [];
     this.currentIndex = 0;
+    this.spokenItem.set(undefined);
     this.ask(this.allPlayer.stop());
     this.ask(this.singlePlayer.stop());
     emit(new WordPlayerInitial());
   }
 
-  private async getAllAudios(category: string, language: string): Promise<AssetSource[]> {
+  /** The recording paths of a category, in file order. */
+  private async getAllAudios(category: string, language: string): Promise<string[]> {
     const words = await dictionaryRepository().getAllAudios(category, language);
-    return words.map((word) => sourceOf(word.audioPath));
+    return words.map((word) => word.audioPath);
+  }
+
+  private markSpoken(index: number): void {
+    this.spokenItem.set(index < this.audioPaths.length ? { index, audioPath: this.audioPaths[index] } : undefined);
   }
 
   private async playAllAudio(index: number): Promise<void> {
-    if (index < this.audioSources.length) await this.allPlayer.play(this.audioSources[index]);
+    if (index >= this.audioSources.length) return;
+    this.markSpoken(index);
+    const player = this.allPlayer;
+    try {
+      await player.play(this.audioSources[index]);
+    } catch (error) {
+      if (player === this.allPlayer && this.spokenItem.state?.index === index) this.spokenItem.set(undefined);
+      throw error;
+    }
   }
 
   private async playNextAudio(): Promise<void> {

@@ -1,7 +1,8 @@
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { appBar } from '../../resources/appBar';
 import { WordCard } from '../../resources/wordCards';
 import { useBloc, useBlocState } from '../../platform/bloc/react';
+import { usePageActive } from '../../platform/navigation';
 import { LearningBloc } from '../bloc/learningBloc';
 import { LearningLoad, LearningUnload } from '../bloc/learningEvent';
 import { LearningLoaded } from '../bloc/learningState';
@@ -19,25 +20,31 @@ interface LearningPageProps {
 export function LearningPage({ language, category }: LearningPageProps) {
   const learningBloc = useBloc(LearningBloc);
   const wordPlayBloc = useBloc(WordPlayerBloc);
+  const active = usePageActive();
+  const spoken = useBlocState(wordPlayBloc.spoken);
 
-  useEffect(
-    () => () => {
+  // The page is done once it starts to leave, not when its exit animation ends: a category
+  // opened meanwhile must not meet this page's words, nor have its play-all stopped by it.
+  useEffect(() => {
+    if (!active) return;
+    return () => {
       learningBloc.add(new LearningUnload());
       wordPlayBloc.add(new WordPlayerPause());
       wordPlayBloc.add(new WordPlayerStop());
-    },
-    [learningBloc, wordPlayBloc],
-  );
+    };
+  }, [active, learningBloc, wordPlayBloc]);
 
-  function wordCards(word: string, key: string, audioBytes: Uint8Array, audioPath: string): ReactElement {
-    return <WordCard audioBytes={audioBytes} audioPath={audioPath} wordKey={key} word={word} wordPlayBloc={wordPlayBloc} endOfWord="completedState" />;
+  function wordCards(word: string, key: string, audioBytes: Uint8Array, audioPath: string, isSpoken = false): ReactElement {
+    return (
+      <WordCard audioBytes={audioBytes} audioPath={audioPath} wordKey={key} word={word} wordPlayBloc={wordPlayBloc} endOfWord="completedState" spoken={isSpoken} />
+    );
   }
 
   function wordsListBuilder(words: readonly Dictionary[]): ReactElement {
     return (
       <ul className="learning-words" aria-label={category}>
         {words.map((w, i) => (
-          <li key={i}>{wordCards(w.word, w.key, w.audioBytes, w.audioPath)}</li>
+          <li key={i}>{wordCards(w.word, w.key, w.audioBytes, w.audioPath, spoken?.index === i && spoken.audioPath === w.audioPath)}</li>
         ))}
       </ul>
     );
@@ -63,12 +70,15 @@ function LearningContent(props: {
   build: (words: readonly Dictionary[]) => ReactElement;
 }) {
   const { learningBloc, category, language, build } = props;
+  // Words already in the bloc when the page opened were read for a page that is gone.
+  const [inherited] = useState(() => learningBloc.state);
   const state = useBlocState(learningBloc);
-  const loaded = state instanceof LearningLoaded;
+  const own = state instanceof LearningLoaded && state !== inherited ? state : undefined;
+  const loaded = own !== undefined;
 
   useEffect(() => {
     if (!loaded) learningBloc.add(new LearningLoad(category, language));
   });
 
-  return loaded ? build(state.words) : <div className="learning-empty" />;
+  return own ? build(own.words) : <div className="learning-empty" />;
 }
