@@ -1,212 +1,30 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, test as base, type Locator, type Page } from '@playwright/test';
-import { buildApp } from '../../server/src/app';
-import { DEFAULT_CORS_ORIGINS, type ServerConfig } from '../../server/src/config';
+import { expect, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { deferred } from '../src/platform/testing/deferred';
-import { openApp, systemBack, topPage } from './support';
+import { systemBack, topPage } from './support';
+import {
+  AM,
+  baseArgs,
+  button,
+  HEARD,
+  MEDIA,
+  OR,
+  openRecorder,
+  pickFile,
+  recordSpeech,
+  speechAs,
+  standInServer,
+  storedFiles,
+  storedHead,
+  test,
+  TRANSCRIBER_USE,
+  type EngineReply,
+  type Stack,
+} from './transcriberSupport';
 
-// Speech for Chromium's fake microphone, made once per worker before its browser starts.
-const MEDIA = mkdtempSync(path.join(os.tmpdir(), 'voxaru-transcriber-e2e-'));
-const SPEECH = path.join(MEDIA, 'speech.wav');
-execFileSync('espeak-ng', ['-v', 'am', '-w', SPEECH, 'ሰላም ነው። ዛሬ ጥሩ ቀን ነው። እንዴት ነህ?']);
-
-const baseArgs = config.use?.launchOptions?.args ?? [];
-
-const AM = {
-  title: 'ድምፅ ወደ ፅሁፍ መቀየሪያ',
-  languageBox: 'ወደ ፅሁፍ የሚቀይሩትን የድምጽ ቋንቋ ይምረጡ',
-  record: 'መቅዳት ይጀምሩ',
-  pick: 'የድምፅ ፋይል ያስገቡ',
-  stop: 'መቅዳት ያቁሙ',
-  transcribe: 'ወደ ጽሁፍ መቀየር',
-  cancel: 'መሰረዝ',
-  play: 'አጫውት',
-  pause: 'ለአፍታ አቁም',
-  pageTitle: 'ከድምጽ ወደ ጽሁፍ የተቀየረዉ',
-  edit: 'ጽሁፉን ያሻሽሉ',
-};
-const OR = {
-  title: 'Sagalee gara barreeffamaatti jijjiiruuf',
-  languageBox: 'Barreeffama jijjiirtaniif qooqa filadhaa',
-  record: 'Waraabuu eegalaa',
-  pick: 'Faayila sagalee galchaa',
-  stop: 'Waraabuu  dhaabaa',
-  transcribe: 'Gara barreeffamaatti jijjiiraa',
-  cancel: 'Haqaa',
-  play: 'Taphachiisi',
-  pageTitle: 'Sagalee irraa gara Barreeffamaatti Kan jijjiirame',
-  edit: 'Barreeffamicha sirreessaa',
-};
-const HEARD = { am: 'ሰላም ነው ዛሬ ጥሩ ቀን ነው', or: 'Akkam jirtu har’a guyyaa gaarii dha' };
-
-
-interface EngineReply {
-  status: number;
-  body: unknown;
-}
-
-/** The project's server, with a stand-in speech engine behind it. */
-interface Stack {
-  apiUrl: string;
-  /** How the engine answers; the default hears the language's sentence. */
-  engine: { answer: (language: string) => Promise<EngineReply> | EngineReply; languages: string[] };
-}
-
-async function listen(server: http.Server): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-function close(server: http.Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
-async function readForm(req: http.IncomingMessage): Promise<FormData> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return new Request('http://x', {
-    method: 'POST',
-    headers: { 'content-type': req.headers['content-type'] ?? '' },
-    body: Buffer.concat(chunks),
-  }).formData();
-}
-
-const test = base.extend<{ stack: Stack }>({
-  // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, provide, testInfo) => {
-    const engine: Stack['engine'] = {
-      answer: (language) => ({ status: 200, body: { text: language === 'om' ? HEARD.or : HEARD.am } }),
-      languages: [],
-    };
-    const speech = http.createServer(async (req, res) => {
-      const form = await readForm(req);
-      const language = String(form.get('language'));
-      engine.languages.push(language);
-      const reply = await engine.answer(language);
-      res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
-    });
-    const engineUrl = await listen(speech);
-    const dataDir = testInfo.outputPath('server-data');
-    mkdirSync(dataDir, { recursive: true });
-    const engineConfig = { url: engineUrl, model: 'stand-in', apiKey: undefined, timeoutMs: 30_000 };
-    const serverConfig: ServerConfig = {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      maxUploadBytes: 50 * 1024 * 1024,
-      corsOrigins: DEFAULT_CORS_ORIGINS,
-      engines: { am: engineConfig, or: engineConfig },
-      login: { attemptsPerMinute: 100, sessionDays: 30 },
-      log: { level: 'warn', destination: { write: () => undefined } },
-    };
-    const app = buildApp(serverConfig);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const apiUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    await provide({ apiUrl, engine });
-    await app.close();
-    await close(speech);
-  },
-});
-
-test.use({
-  launchOptions: { ...config.use?.launchOptions, args: [...baseArgs, `--use-file-for-fake-audio-capture=${SPEECH}`] },
-  permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
-});
-
-/** Paths of the audio files the web app holds in its documents directory (the database file left out). */
-async function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        // Nothing stored yet: leave the database for the app to create.
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => (open.error?.name === 'AbortError' ? resolve([]) : reject(open.error));
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            db.close();
-            const entries = request.result as Array<{ path: string; type: string }>;
-            resolve(
-              entries
-                .filter((e) => e.type === 'file' && !e.path.endsWith('transcript.db'))
-                .map((e) => e.path.replace(/^\/DATA/, '/documents'))
-                .sort(),
-            );
-          };
-        };
-      }),
-  );
-}
-
-/** The first bytes of a stored file. */
-async function storedHead(page: Page, file: string): Promise<number[]> {
-  return page.evaluate(
-    (key) =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
-          request.onsuccess = () => {
-            db.close();
-            const binary = atob(String((request.result as { content: string }).content).slice(0, 64));
-            resolve(Array.from(binary.slice(0, 12), (c) => c.charCodeAt(0)));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    file.replace(/^\/documents/, '/DATA'),
-  );
-}
-
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
-}
-
-/** Opens the app against the given server and goes to the recorder from the home screen. */
-async function openRecorder(page: Page, apiUrl: string): Promise<Locator> {
-  await openApp(page, { env: `API_URL=${apiUrl}\n` });
-  await button(topPage(page), AM.title).click();
-  const recorder = topPage(page);
-  await expect(recorder.getByRole('heading', { name: AM.title })).toBeVisible();
-  await expect(button(recorder, AM.record)).toBeVisible();
-  return recorder;
-}
-
-/** Records speech from the fake microphone until the live waveform has moved, then stops. */
-async function recordSpeech(recorder: Locator, texts: { record: string; stop: string } = AM): Promise<void> {
-  await button(recorder, texts.record).click();
-  await expect(recorder.getByRole('button', { name: texts.stop.replace(/ +/g, ' ') })).toBeVisible();
-  const wave = recorder.locator('canvas.live-waveform');
-  await expect.poll(async () => Number(await wave.getAttribute('data-levels')), { timeout: 10_000 }).toBeGreaterThan(20);
-  await recorder.getByRole('button', { name: texts.stop.replace(/ +/g, ' ') }).click();
-}
-
-async function pickFile(page: Page, recorder: Locator, file: string, label = AM.pick): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await button(recorder, label).click();
-  await (await chooser).setFiles(file);
-}
-
-/** Makes a short speech file of the given kind with ffmpeg. */
-function speechAs(ext: string): string {
-  const file = path.join(MEDIA, `sample.${ext}`);
-  const codec: Record<string, string[]> = { m4a: ['-c:a', 'aac'], aac: ['-c:a', 'aac'], ogg: ['-c:a', 'libvorbis'], wma: ['-c:a', 'wmav2'] };
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', SPEECH, ...(codec[ext] ?? []), file]);
-  return file;
-}
-
+test.use(TRANSCRIBER_USE);
 test.describe('transcriber journey', () => {
   test('record, listen, transcribe, copy, correct, find in the list, delete', async ({ page, stack }) => {
     const recorder = await openRecorder(page, stack.apiUrl);
@@ -277,7 +95,7 @@ test.describe('transcriber journey', () => {
   });
 });
 
-const FORMATS = ['wav', 'm4a', 'mp3', 'aiff', 'aac', 'flac', 'ogg', 'wma'] as const;
+const FORMATS = ['wav', 'm4a', 'mp3', 'aiff', 'aac', 'flac', 'ogg', 'wma', 'opus', 'oga', 'webm'] as const;
 // Chromium has no decoder for these two; the server converts them all the same.
 const UNPLAYABLE = new Set(['aiff', 'wma']);
 
@@ -314,33 +132,24 @@ test.describe('picking a file', () => {
     expect(await storedFiles(page)).toEqual([]);
   });
 
-  test('a file of another kind is refused with a message and nothing is stored', async ({ page, stack }) => {
-    const text = path.join(MEDIA, 'notes.txt');
-    writeFileSync(text, 'not audio');
-    const recorder = await openRecorder(page, stack.apiUrl);
-    await pickFile(page, recorder, text);
-    await expect(page.getByRole('status')).toContainText('Exception: Not an audio file');
-    await expect(button(recorder, 'አማርኛ')).toBeVisible();
-    expect(await storedFiles(page)).toEqual([]);
-  });
+  for (const [name, content, texts] of [
+    ['notes.txt', 'not audio', AM],
+    ['notes.mp3', 'text with an audio name', AM],
+    ['photo.m4a', '\x89PNG\r\n\x1a\n0000', OR],
+  ] as const) {
+    test(`${name} that is not audio is refused in the page's language and nothing is stored`, async ({ page, stack }) => {
+      const file = path.join(MEDIA, name);
+      writeFileSync(file, content, 'latin1');
+      const recorder = await openRecorder(page, stack.apiUrl);
+      if (texts === OR) await button(recorder, 'Afaan Oromo').click();
+      await pickFile(page, recorder, file, texts.pick);
+      await expect(page.getByRole('status')).toHaveText(texts.notAudio);
+      await expect(button(recorder, 'አማርኛ')).toBeVisible();
+      expect(await storedFiles(page)).toEqual([]);
+    });
+  }
 });
 
-/** A stand-in of the transcription server itself, for replies the project's server never gives. */
-async function standInServer(
-  answer: (url: string, res: http.ServerResponse) => void,
-): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer(async (req, res) => {
-    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
-    res.setHeader('access-control-allow-credentials', 'true');
-    res.setHeader('access-control-allow-headers', 'content-type, accept');
-    res.setHeader('access-control-allow-methods', 'POST');
-    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
-    for await (const _ of req) void _;
-    answer(req.url ?? '', res);
-  });
-  const url = await listen(server);
-  return { url, close: () => close(server) };
-}
 
 test.describe('failures', () => {
   test('a refused upload shows the reason phrase and keeps the audio to send again', async ({ page }) => {
@@ -357,6 +166,16 @@ test.describe('failures', () => {
     } finally {
       await server.close();
     }
+  });
+
+  test('an unreachable server is named as such, without its address or the browser\'s words', async ({ page }) => {
+    // Nothing listens there: the connection is refused.
+    const recorder = await openRecorder(page, 'http://127.0.0.1:9');
+    await recordSpeech(recorder);
+    await button(recorder, AM.transcribe).click();
+    await expect(page.getByRole('status')).toHaveText(AM.unreachable);
+    await expect(button(recorder, AM.transcribe)).toBeVisible();
+    expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
   });
 
   test('a refused correction keeps the edited text unsaved and says why', async ({ page }) => {

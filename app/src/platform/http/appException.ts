@@ -12,3 +12,14 @@ export class AppException extends Error {
     return `Exception: ${this.message}`;
   }
 }
+
+/** What a failed connection says: no address and no text of the network stack reach the user. */
+export const SERVER_UNREACHABLE = 'The server could not be reached';
+
+/** The request never got a reply: refused, reset, no network, no such host. */
+export class ServerUnreachable extends AppException {
+  constructor() {
+    super(SERVER_UNREACHABLE);
+    this.name = 'ServerUnreachable';
+  }
+}

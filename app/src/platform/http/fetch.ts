@@ -1,6 +1,6 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { fileSystem } from '../fs';
-import { AppException } from './appException';
+import { ServerUnreachable } from './appException';
 import type { FormPart, HttpClient, HttpReply, RequestOptions } from './index';
 import { reasonPhrase } from './reasonPhrases';
 
@@ -37,14 +37,16 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
   return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== name));
 }
 
-function networkFailure(url: string, error: unknown): AppException {
+/** The details go to the debug log only; the user learns that the server was not reached. */
+function networkFailure(url: string, error: unknown): ServerUnreachable {
   let detail = error instanceof Error ? error.message : String(error);
   // Node's fetch says only "fetch failed"; the reason (refused, reset, DNS) is the cause.
   const cause = error instanceof Error ? error.cause : undefined;
   if (cause instanceof Error) {
     detail = cause.message || (cause as NodeJS.ErrnoException).code || detail;
   }
-  return new AppException(`Request to ${url} failed: ${detail}`);
+  console.log(`request to ${url} failed: ${detail}`);
+  return new ServerUnreachable();
 }
 
 type Body = { readonly fetch: BodyInit; readonly native: unknown } | undefined;

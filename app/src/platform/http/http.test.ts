@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerFileSystem } from '../fs';
 import { NodeFileSystem } from '../fs/node';
-import { AppException, type HttpClient } from './index';
+import { AppException, ServerUnreachable, type HttpClient } from './index';
 import { FetchHttpClient, sessionTransport } from './fetch';
 import { NodeHttpClient } from './node';
 import { readForm, refusedUrl, startPeer, type Peer } from './testing/peer';
@@ -91,7 +91,9 @@ describe('replies', () => {
     const url = `${await refusedUrl()}/x`;
     const error = await new NodeHttpClient().get(url).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppException);
-    expect(String(error)).toMatch(new RegExp(`^Exception: Request to ${url} failed: .*ECONNREFUSED`));
+    expect(error).toBeInstanceOf(ServerUnreachable);
+    // Neither the address nor the network stack's own words reach the user.
+    expect(String(error)).toBe('Exception: The server could not be reached');
   });
 });
 

@@ -1,7 +1,7 @@
 import { AppException } from './appException';
 import { FetchHttpClient } from './fetch';
 
-export { AppException } from './appException';
+export { AppException, SERVER_UNREACHABLE, ServerUnreachable } from './appException';
 export { reasonPhrase } from './reasonPhrases';
 
 /** One multipart part: a text field, or a file read from a `fileSystem()` path. */

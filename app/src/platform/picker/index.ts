@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { fileSystem, joinPath } from '../fs';
 
 /** The audio files a user may pick. */
-export const AUDIO_EXTENSIONS = ['wav', 'm4a', 'mp3', 'aiff', 'aac', 'flac', 'ogg', 'wma'] as const;
+export const AUDIO_EXTENSIONS = ['wav', 'm4a', 'mp3', 'aiff', 'aac', 'flac', 'ogg', 'wma', 'opus', 'oga', 'webm'] as const;
 export type AudioExtension = (typeof AUDIO_EXTENSIONS)[number];
 
 /** Media types of those files, for pickers that filter by type. */
@@ -19,6 +19,8 @@ export const AUDIO_MIME_TYPES = [
   'audio/x-flac',
   'audio/ogg',
   'audio/x-ms-wma',
+  'audio/opus',
+  'audio/webm',
 ] as const;
 
 /** Picked files are kept here, each under a name of our own. */
@@ -54,6 +56,13 @@ export async function importedPath(ext: AudioExtension): Promise<string> {
   const folder = joinPath(await fs.documentsDirectory(), PICKED_FOLDER);
   await fs.mkdirp(folder);
   return joinPath(folder, `${crypto.randomUUID()}.${ext}`);
+}
+
+export { NotAudioContentError } from './sniff';
+
+/** Whether a pick failed because the file is not audio, by its name or by its content. */
+export function isNotAudio(error: unknown): boolean {
+  return error instanceof UnsupportedAudioFileError || (error instanceof Error && error.name === 'NotAudioContentError');
 }
 
 let picker: AudioPicker | undefined;

@@ -2,6 +2,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { fileSystem, joinPath } from '../fs';
 import { AUDIO_MIME_TYPES, audioExtension, importedPath, type AudioPicker } from './index';
+import { audioKind, NotAudioContentError, SNIFF_BYTES } from './sniff';
 
 const CANCELLED = 'pickFiles canceled.';
 
@@ -29,7 +30,13 @@ export class NativeAudioPicker implements AudioPicker {
     const staged = joinPath(cache, `picked-${crypto.randomUUID()}`);
     // Left to overwrite: the plugin refuses a missing target when told not to.
     await FilePicker.copyFile({ from: picked.path, to: staged });
-    await fileSystem().rename(staged, target);
+    const fs = fileSystem();
+    await fs.rename(staged, target);
+    // The plugin hands out no partial reads: the copy is checked, and dropped when it is not audio.
+    if (!audioKind((await fs.readBytes(target)).subarray(0, SNIFF_BYTES))) {
+      await fs.delete(target);
+      throw new NotAudioContentError(picked.name);
+    }
     return target;
   }
 }

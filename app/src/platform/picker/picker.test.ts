@@ -16,6 +16,9 @@ describe('audioExtension', () => {
     ['x.flac', 'flac'],
     ['x.ogg', 'ogg'],
     ['x.wma', 'wma'],
+    ['voice-note.OPUS', 'opus'],
+    ['x.oga', 'oga'],
+    ['x.webm', 'webm'],
   ])('%s is a %s file', (name, ext) => {
     expect(audioExtension(name)).toBe(ext);
   });

@@ -1,5 +1,6 @@
 import { fileSystem } from '../fs';
 import { AUDIO_EXTENSIONS, audioExtension, importedPath, type AudioPicker } from './index';
+import { audioKind, NotAudioContentError, SNIFF_BYTES } from './sniff';
 
 /** Resolves with the chosen file, or undefined when the dialog is cancelled. */
 function chooseFile(): Promise<File | undefined> {
@@ -25,7 +26,9 @@ export class WebAudioPicker implements AudioPicker {
   async pickAudio(): Promise<string | undefined> {
     const file = await chooseFile();
     if (!file) return undefined;
-    const path = await importedPath(audioExtension(file.name));
+    const ext = audioExtension(file.name);
+    if (!audioKind(new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer()))) throw new NotAudioContentError(file.name);
+    const path = await importedPath(ext);
     await fileSystem().writeBytes(path, new Uint8Array(await file.arrayBuffer()));
     return path;
   }

@@ -209,7 +209,7 @@ describe('TranscriptionBloc upload', () => {
       { state: 'TranscriptionUploading' },
       {
         state: 'TranscriptionFailed',
-        message: expect.stringMatching(new RegExp(`^Exception: Request to ${url}/transcription/create failed: .*ECONNREFUSED`)),
+        message: 'Exception: The server could not be reached',
       },
     ]);
   });

@@ -91,7 +91,7 @@ describe('UpdateBloc save', () => {
   });
 
   it.each([
-    ['when the server refuses the connection', refusedUrl, /^Exception: Request to .*\/transcription\/edit failed: .*ECONNREFUSED/],
+    ['when the server refuses the connection', refusedUrl, /^Exception: The server could not be reached$/],
     ['without API_URL', async () => undefined, /^Exception: The server address \(API_URL\) is not configured$/],
   ])('fails %s and leaves the record as it was', async (_case, url, message) => {
     const t = await setUp(await url());

@@ -1,14 +1,15 @@
 import type { RecorderController } from '../../platform/audio/recorderTypes';
 import { Store } from '../../platform/bloc/store';
 import type { NavigatorApi } from '../../platform/navigation';
-import type { AudioPicker } from '../../platform/picker';
+import { isNotAudio, type AudioPicker } from '../../platform/picker';
 import { DrawerKey } from '../../platform/ui/drawerKey';
 import { exceptionText } from '../../platform/ui/MessageBar';
 import type { TranscriptionBloc } from '../bloc/transcriptionBloc';
 import { TranscriptionUpload } from '../bloc/transcriptionEvent';
 import { TranscriptionFailed, TranscriptionUploaded, TranscriptionUploading, type TranscriptionState } from '../bloc/transcriptionState';
 import { recordingsRepository, type RecordingsRepository } from '../repository/recordingsRepository';
-import { NO_AUDIO_CHOSEN, REQUIRES_PERMISSION } from './recorderTexts';
+import { failureText } from './failureText';
+import { NO_AUDIO_CHOSEN, recorderTexts, REQUIRES_PERMISSION } from './recorderTexts';
 
 export type RecorderLanguage = 'am' | 'or';
 
@@ -133,7 +134,7 @@ export class RecorderPageState extends Store<RecorderView> {
     } catch (error) {
       console.error(`picking failed: ${String(error)}`);
       this.update({ languageSelectable: true });
-      this.ui.showMessage(exceptionText(error));
+      this.ui.showMessage(isNotAudio(error) ? recorderTexts(this.language).notAudio : exceptionText(error));
     } finally {
       this.busy = false;
     }
@@ -218,7 +219,7 @@ export class RecorderPageState extends Store<RecorderView> {
       if (discarded) void this.files.discardAudio(discarded);
       if (!this.audioReady || this.uploadingPath === undefined) return;
       this.uploadingPath = undefined;
-      this.ui.showMessage(state.message);
+      this.ui.showMessage(failureText(state.message, recorderTexts(this.language)));
     }
   }
 

@@ -10,6 +10,8 @@ export const RECORDER_TEXTS = {
     cancel: 'መሰረዝ',
     liveWaveform: 'የሚቀዳው ድምፅ',
     uploading: 'ወደ ጽሁፍ እየተቀየረ ነው',
+    notAudio: 'የመረጡት ፋይል የድምፅ ፋይል አይደለም',
+    unreachable: 'ከሰርቨሩ ጋር መገናኘት አልተቻለም',
   },
   or: {
     title: 'Sagalee gara barreeffamaatti jijjiiruuf',
@@ -21,6 +23,8 @@ export const RECORDER_TEXTS = {
     cancel: 'Haqaa',
     liveWaveform: 'Sagalee waraabamaa jiru',
     uploading: 'Gara barreeffamaatti jijjiiramaa jira',
+    notAudio: 'Faayilli filattan faayila sagalee miti',
+    unreachable: "Sarvarii waliin walqunnamuun hin danda'amne",
   },
 } as const;
 

@@ -9,7 +9,8 @@ import type { UpdateBloc } from '../bloc/updateBloc';
 import { SaveUpdate } from '../bloc/updateEvent';
 import { UpdateFailed, UpdateInProgress, UpdateSuccessful, type UpdateState } from '../bloc/updateState';
 import { recordingsRepository, type RecordingsRepository } from '../repository/recordingsRepository';
-import { COPIED, EMPTY_TEXT } from './transcriptionTexts';
+import { failureText } from './failureText';
+import { COPIED, EMPTY_TEXT, transcriptionTexts } from './transcriptionTexts';
 
 export interface TranscriptionPageProps {
   readonly id: number;
@@ -140,7 +141,7 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
       this.update({ isEditing: false, isSaving: false });
     } else if (state instanceof UpdateFailed) {
       this.update({ isEditing: false, isSaving: false });
-      this.ui.showMessage(state.message);
+      this.ui.showMessage(failureText(state.message, transcriptionTexts(this.props.language)));
     }
   }
 

@@ -10,6 +10,7 @@ export const TRANSCRIPTION_TEXTS = {
     delete: 'ሰርዝ',
     field: 'ፅሁፍ',
     saving: 'እየተቀመጠ ነው',
+    unreachable: 'ከሰርቨሩ ጋር መገናኘት አልተቻለም',
   },
   or: {
     title: 'Sagalee irraa gara Barreeffamaatti Kan jijjiirame',
@@ -21,6 +22,7 @@ export const TRANSCRIPTION_TEXTS = {
     delete: 'Haqi',
     field: 'Barreeffama',
     saving: "Olkaa'amaa jira",
+    unreachable: "Sarvarii waliin walqunnamuun hin danda'amne",
   },
 } as const;
 
