@@ -275,11 +275,12 @@ test.describe('back on the recorder', () => {
 
     await pickFile(page, recorder, speechAs('wav'));
     await expect(button(recorder, AM.transcribe)).toBeVisible();
+    expect(await storedFiles(page)).toEqual([expect.stringMatching(/^\/documents\/picked\/.+\.wav$/)]);
     await systemBack(page);
     await expect(button(recorder, AM.record)).toBeVisible();
     await expect(button(recorder, 'አማርኛ')).toBeVisible();
-    // A picked file is left where it is.
-    expect(await storedFiles(page)).toEqual([expect.stringMatching(/^\/documents\/picked\/.+\.wav$/)]);
+    // The imported copy of a picked file is ours, and goes with the back.
+    await expect.poll(() => storedFiles(page)).toEqual([]);
     await expect(page.locator('.nav-page[data-route="/recorder"]')).toHaveCount(1);
   });
 
@@ -426,7 +427,7 @@ test.describe('Afaan Oromo', () => {
 });
 
 test.describe('recordings list', () => {
-  test('empty text, three-line items, stacked buttons upright, delete all keeps the audio', async ({ page, stack }) => {
+  test('empty text, three-line items, stacked buttons upright, delete all takes the audio with the records', async ({ page, stack }) => {
     const long = Array.from({ length: 5 }, (_, i) => `መስመር ${i + 1} ይህ ረጅም ፅሁፍ ነው፤ ብዙ ቃላት አሉት።`).join('\n');
     stack.engine.answer = () => ({ status: 200, body: { text: long } });
     const recorder = await openRecorder(page, stack.apiUrl);
@@ -462,8 +463,45 @@ test.describe('recordings list', () => {
     await refresh.click();
     await expect(shown.locator('.recordings-item')).toHaveCount(1);
     const before = await storedFiles(page);
+    expect(before).toEqual([expect.stringMatching(/^\/documents\/picked\//), '/documents/recordings/1.m4a']);
     await clear.click();
     await expect(shown.getByText('የተቀየረ ድምፅ የለም!')).toBeVisible();
-    expect(await storedFiles(page)).toEqual(before);
+    // The record's audio goes; the upload's copy, no one's, waits for the next start.
+    await expect.poll(() => storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
+  });
+
+  test('a database that cannot be opened says so and asks again only when told', async ({ page, stack }) => {
+    // A newer version of the web file system's store: every open by the app fails.
+    await page.addInitScript(() => {
+      const open = indexedDB.open('Disc', 99);
+      open.onsuccess = () => open.result.close();
+    });
+    const failures: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('recordings load failed')) failures.push(m.text());
+    });
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await recorder.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+    await button(recorder, 'የመዝገብ ማስታወሻ').click();
+    const list = topPage(page);
+    await expect(list.getByRole('alert')).toHaveText('ማስታወሻውን መክፈት አልተቻለም።');
+    const retry = button(list, 'እንደገና ይሞክሩ');
+    await expect(retry).toBeVisible();
+    expect(failures).toHaveLength(1);
+
+    await retry.click();
+    await expect.poll(() => failures.length).toBe(2);
+    await expect(list.getByRole('alert')).toBeVisible();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const gone = indexedDB.deleteDatabase('Disc');
+          gone.onsuccess = () => resolve();
+          gone.onerror = () => reject(gone.error);
+        }),
+    );
+    await retry.click();
+    await expect(list.getByText('የተቀየረ ድምፅ የለም!')).toBeVisible();
+    expect(failures).toHaveLength(2);
   });
 });

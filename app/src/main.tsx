@@ -62,11 +62,25 @@ function showFatal(error: unknown): void {
   }
 }
 
+/** Listed before any screen exists, so nothing the sweep deletes can be in use (app/docs/TRANSCRIBER.md). */
+async function startAudioSweep(): Promise<void> {
+  try {
+    const { recordingsRepository } = await import('./transcriber/repository/recordingsRepository');
+    const { deleted } = await recordingsRepository().beginAudioSweep();
+    deleted.then(
+      (paths) => paths.length > 0 && console.info(`deleted ${paths.length} audio files no record points at`),
+      (error: unknown) => console.error(`audio sweep failed: ${String(error)}`),
+    );
+  } catch (error) {
+    console.error(`audio sweep failed: ${String(error)}`);
+  }
+}
+
 export async function main(): Promise<void> {
   registerPlatformServices();
   await loadEnv(assetBundle());
   document.documentElement.dataset.configLoaded = String(performance.now());
-  await new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
+  await Promise.all([new Promise((resolve) => setTimeout(resolve, START_DELAY_MS)), startAudioSweep()]);
   const container = document.getElementById('root')!;
   const root = createRoot(container);
   onAppExit(() => root.unmount());

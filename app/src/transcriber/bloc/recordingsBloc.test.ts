@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -92,7 +92,7 @@ describe('RecordingsBloc', () => {
     expect(await readFile(databaseFile(), 'utf8')).toBe(before);
   });
 
-  it('clears every record but leaves the audio files, then loads an empty list', async () => {
+  it('clears every record and the audio they pointed at, then loads an empty list', async () => {
     const audio = path.join(documents, 'recordings');
     await mkdir(audio);
     const db = new DatabaseService();
@@ -100,6 +100,7 @@ describe('RecordingsBloc', () => {
       await writeFile(path.join(audio, `${n}.m4a`), `audio ${n}`);
       await db.insert(transcription(n));
     }
+    await writeFile(path.join(audio, '3.m4a'), 'no record');
     const bloc = new RecordingsBloc();
     const states = await run(bloc, new RecordingsClear());
     expect(states).toHaveLength(1);
@@ -112,8 +113,7 @@ describe('RecordingsBloc', () => {
       { key: 1, deleted: true, store: 'transcript' },
       { key: 2, deleted: true, store: 'transcript' },
     ]);
-    expect(await readFile(path.join(audio, '1.m4a'), 'utf8')).toBe('audio 1');
-    expect(await readFile(path.join(audio, '2.m4a'), 'utf8')).toBe('audio 2');
+    expect(await readdir(audio)).toEqual(['3.m4a']);
   });
 
   describe('over a database that cannot be opened', () => {

@@ -1,6 +1,10 @@
 import { DatabaseService, type TranscriptionEntry } from '../../config/db_helper';
-import { fileSystem } from '../../platform/fs';
+import { fileSystem, joinPath } from '../../platform/fs';
+import { PICKED_FOLDER } from '../../platform/picker';
 import { freeRecordingPath, recordingsFolder } from './recordingsFolder';
+
+/** The folders of the documents directory that hold only audio the app made or imported. */
+const AUDIO_FOLDERS = ['recordings', PICKED_FOLDER];
 
 /** The stored transcriptions and the audio files the screens make, keep and give up. */
 export class RecordingsRepository {
@@ -18,8 +22,12 @@ export class RecordingsRepository {
     return new DatabaseService().delete(id);
   }
 
-  deleteAll(): Promise<void> {
-    return new DatabaseService().deleteAll();
+  /** Every record, then the audio they pointed at. */
+  async deleteAll(): Promise<void> {
+    const db = new DatabaseService();
+    const audio = (await db.getAll()).map((record) => record.audioDir);
+    await db.deleteAll();
+    for (const path of new Set(audio)) await this.discardAudio(path);
   }
 
   /** A free path in the recordings folder for a new recording. */
@@ -27,14 +35,54 @@ export class RecordingsRepository {
     return freeRecordingPath(await recordingsFolder());
   }
 
-  /** Deletes an audio file the caller no longer needs; a missing file is no error. */
-  async discardAudio(path: string): Promise<void> {
+  /**
+   * Deletes an audio file the caller no longer needs, unless a record points at it;
+   * a missing file is no error. True when the file is gone.
+   */
+  async discardAudio(path: string): Promise<boolean> {
     try {
+      if ((await this.recordings()).some((record) => record.audioDir === path)) return false;
       const fs = fileSystem();
       if (await fs.exists(path)) await fs.delete(path);
+      return true;
     } catch (error) {
       console.error(`deleting ${path} failed: ${String(error)}`);
+      return false;
     }
+  }
+
+  /**
+   * Starts deleting the audio files no record points at: the uploads' copies, and
+   * what an earlier run left behind. Resolves once the folders are listed, with the
+   * paths deleted still to come. Started before any screen exists, so every file it
+   * lists is one that nothing in this run can use; files made later are not listed.
+   */
+  async beginAudioSweep(): Promise<{ readonly deleted: Promise<string[]> }> {
+    const fs = fileSystem();
+    const documents = await fs.documentsDirectory();
+    const found: string[] = [];
+    for (const folder of AUDIO_FOLDERS.map((name) => joinPath(documents, name))) {
+      if (!(await fs.exists(folder))) continue;
+      for (const name of await fs.list(folder)) found.push(joinPath(folder, name));
+    }
+    return { deleted: found.length === 0 ? Promise.resolve([]) : this.deleteUnlisted(found) };
+  }
+
+  private async deleteUnlisted(found: string[]): Promise<string[]> {
+    const fs = fileSystem();
+    // Read before anything is deleted: a database that cannot be read keeps every file.
+    const kept = new Set((await this.recordings()).map((record) => record.audioDir));
+    const deleted: string[] = [];
+    for (const path of found) {
+      if (kept.has(path)) continue;
+      try {
+        await fs.delete(path);
+        deleted.push(path);
+      } catch (error) {
+        console.error(`deleting ${path} failed: ${String(error)}`);
+      }
+    }
+    return deleted;
   }
 }
 

@@ -8,7 +8,7 @@ import { IMAGES } from '../../platform/ui/theme';
 import { SideBar } from '../../resources/SideBar';
 import { RecordingsBloc } from '../bloc/recordingsBloc';
 import { RecordingsClear, RecordingsLoad, RecordingsUnload } from '../bloc/recordingsEvent';
-import { RecordingsLoaded, type RecordingsState } from '../bloc/recordingsState';
+import { RecordingsFailed, RecordingsLoaded, type RecordingsState } from '../bloc/recordingsState';
 import type { TranscriptionEntry } from '../../config/db_helper';
 import '../../platform/ui/look.css';
 import { RECORDINGS_TEXTS } from './recordingsTexts';
@@ -67,12 +67,26 @@ function RecordingsList({ bloc }: { bloc: RecordingsBloc }) {
   const navigator = useNavigator();
   const state: RecordingsState = useBlocState(bloc);
   const loaded = state instanceof RecordingsLoaded;
+  const failed = state instanceof RecordingsFailed;
 
-  // Each state that is not a loaded list asks for a load once.
+  // Each state that is not a loaded list asks for a load once; a failure waits for the user,
+  // or a database that cannot be opened would be asked again and again.
   useEffect(() => {
-    if (!loaded) bloc.add(new RecordingsLoad());
-  }, [bloc, state, loaded]);
+    if (!loaded && !failed) bloc.add(new RecordingsLoad());
+  }, [bloc, state, loaded, failed]);
 
+  if (failed) {
+    return (
+      <div className="recordings-area recordings-centred">
+        <p className="recordings-failed" role="alert">
+          {RECORDINGS_TEXTS.failed}
+        </p>
+        <button type="button" className="recordings-button recordings-retry" onClick={() => bloc.add(new RecordingsLoad())}>
+          {RECORDINGS_TEXTS.retry}
+        </button>
+      </div>
+    );
+  }
   if (!loaded) {
     return (
       <div className="recordings-area recordings-centred">

@@ -228,4 +228,80 @@ describe('RecorderPageState', () => {
       expect(await t.records()).toEqual([]);
     });
   });
+  describe('no stored record ever points at a file the page deleted', () => {
+    type Page = Awaited<ReturnType<typeof recorderPage>>;
+    const next: Array<[string, (t: Page) => Promise<string | undefined>]> = [
+      [
+        'pick a file and cancel',
+        async (t) => {
+          await t.page.pickFile();
+          const picked = t.page.pickedPath;
+          await t.page.cancel();
+          return picked;
+        },
+      ],
+      [
+        'pick a file and press back',
+        async (t) => {
+          await t.page.pickFile();
+          const picked = t.page.pickedPath;
+          await t.page.back();
+          return picked;
+        },
+      ],
+      [
+        'record again and cancel',
+        async (t) => {
+          const again = await t.record();
+          await t.page.cancel();
+          return again;
+        },
+      ],
+      ['cancel from idle', async (t) => (await t.page.cancelTranscription(), undefined)],
+    ];
+
+    it.each(next)('back during an upload that succeeds, then: %s', async (_case, then) => {
+      const t = await recorderPage();
+      const file = await t.record();
+      await t.transcribe();
+      await t.page.back();
+      await t.answer(HEARD);
+      const givenUp = await then(t);
+
+      expect((await t.records()).map((r) => r.audioDir)).toEqual([file]);
+      expect(await t.exists(file)).toBe(true);
+      if (givenUp) expect(await t.exists(givenUp)).toBe(false);
+    });
+
+    it.each([
+      ['succeeds', HEARD, true],
+      ['fails', REFUSED, false],
+    ] as const)('back during the upload of a picked file that %s', async (_case, reply, kept) => {
+      const t = await recorderPage();
+      await t.page.pickFile();
+      const picked = t.page.pickedPath!;
+      await t.transcribe();
+      await t.page.back();
+      expect(await t.exists(picked)).toBe(true);
+      await t.answer(reply);
+      if (kept) {
+        expect((await t.records()).map((r) => r.audioDir)).toEqual([picked]);
+        await t.page.cancelTranscription();
+        expect(await t.exists(picked)).toBe(true);
+      } else {
+        await vi.waitFor(async () => expect(await t.exists(picked)).toBe(false));
+        expect(await t.records()).toEqual([]);
+      }
+    });
+
+    it('a file a record points at survives being given up again', async () => {
+      const t = await recorderPage();
+      const file = await t.record();
+      await t.transcribe();
+      await t.answer(HEARD);
+      const { recordingsRepository } = await import('../repository/recordingsRepository');
+      expect(await recordingsRepository().discardAudio(file)).toBe(false);
+      expect(await t.exists(file)).toBe(true);
+    });
+  });
 });

@@ -162,18 +162,19 @@ export class RecorderPageState extends Store<RecorderView> {
   }
 
   /**
-   * Gives up the current recording. While that recording is being uploaded
-   * its file stays until the upload ends: a stored record may point at it.
+   * Gives up the page's audio: the recording and an imported pick. A file that is
+   * being uploaded stays until the upload ends, since a stored record may point at it.
    */
   async cancelTranscription(): Promise<void> {
-    this.update({ languageSelectable: true });
-    const path = this.recordingPath;
-    if (!path) return;
-    if (this.transcriptionBloc.state instanceof TranscriptionUploading && this.uploadingPath === path) {
-      this.discardAfterUpload = path;
-      return;
+    const given = [this.recordingPath, this.pickedPath].filter((path): path is string => path !== undefined);
+    this.update({ languageSelectable: true, recordingPath: undefined });
+    for (const path of given) {
+      if (this.transcriptionBloc.state instanceof TranscriptionUploading && this.uploadingPath === path) {
+        this.discardAfterUpload = path;
+      } else {
+        await this.files.discardAudio(path);
+      }
     }
-    await this.files.discardAudio(path);
   }
 
   /** The system back: returns to idle, or closes the page when it is idle. */
@@ -202,7 +203,9 @@ export class RecorderPageState extends Store<RecorderView> {
   /** Every new upload state; the page answers only while it holds audio to send. */
   onTranscriptionState(state: TranscriptionState): void {
     if (state instanceof TranscriptionUploaded) {
+      // A record points at that file now: it is no longer the page's to delete.
       if (this.discardAfterUpload === state.path) this.discardAfterUpload = undefined;
+      if (this.recordingPath === state.path) this.update({ recordingPath: undefined });
       if (!this.audioReady || state.path !== this.uploadingPath) return;
       this.uploadingPath = undefined;
       this.update({ ...IDLE, language: this.language });

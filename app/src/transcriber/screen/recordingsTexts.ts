@@ -5,4 +5,6 @@ export const RECORDINGS_TEXTS = {
   refresh: 'ማስታወሻውን ያድሱ',
   deleteAll: 'ማስታወሻውን ይሰርዙ',
   loading: 'በመጫን ላይ',
+  failed: 'ማስታወሻውን መክፈት አልተቻለም።',
+  retry: 'እንደገና ይሞክሩ',
 } as const;
