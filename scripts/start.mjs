@@ -14,6 +14,9 @@ const APP_PORT = Number(process.env.APP_PORT ?? 4173);
 ensureNpm();
 ensureDebianTools();
 
+// With no engine configured, the built-in one needs its model: fetched once, unless ENGINE_DOWNLOAD=never.
+spawnSync(process.execPath, ['--import', 'tsx', path.join('server', 'tools', 'model.ts'), '--if-needed'], { cwd: ROOT, stdio: 'inherit' });
+
 function startServer() {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
