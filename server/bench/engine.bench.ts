@@ -1,0 +1,170 @@
+// Built-in engine benchmark, with the generated tiny model (the real one cannot be
+// fetched here). Upload-to-reply time of the server for 10 s, 1 min and 10 min of
+// audio against a bare sherpa-onnx-node decode of the same samples in 30 s pieces,
+// both with one onnxruntime thread; the server's peak memory for the 10-minute file
+// (and a 60-minute one, to show it does not follow the length);
+// and the latency of other requests while four 10-minute files decode.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { postMultipart } from '../src/engines/multipart.js';
+import { DEFAULT_MODEL_NAME } from '../src/engines/settings.js';
+import { recognizerConfig, sherpa } from '../src/engines/sherpa.js';
+import { wavSamples } from '../src/engines/wav.js';
+import { speech, writeTinyModel, writeWav } from '../tools/tiny-model.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const MAIN = path.join(ROOT, 'server', 'src', 'main.ts');
+const MB = 1024 * 1024;
+const RATE = 16_000;
+const RUNS = 3;
+const LENGTHS: [label: string, seconds: number][] = [
+  ['10 s', 10],
+  ['1 min', 60],
+  ['10 min', 600],
+];
+const WORDS = 'ሰላም ነው አዎ እሺ ደህና ጤና'.split(' ');
+
+/** Words with pauses between them, about `seconds` long. */
+function audio(dir: string, seconds: number): string {
+  const words: string[] = [];
+  // one word and its pause last about 0.85 s
+  for (let i = 0; i < Math.round(seconds / 0.85); i++) words.push(WORDS[i % WORDS.length]);
+  const samples = speech(words.join(' '), { pause: 0.5 });
+  return writeWav(path.join(dir, `speech-${seconds}.wav`), samples.subarray(0, Math.min(samples.length, seconds * RATE)));
+}
+
+function status(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
+  return readFile(`/proc/${pid}/status`, 'utf8').then((text) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024);
+}
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ASR_URL: '', ASR_URL_AM: '', ASR_URL_OR: '', ENGINE_THREADS: '1', MAX_UPLOAD_MB: '200', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
+  });
+  const match = /listening on (http:\/\/\S+)/.exec(line);
+  if (!match) throw new Error(`unexpected first line: ${line}`);
+  console.log(line);
+  return { child, url: match[1] };
+}
+
+async function upload(url: string, file: string): Promise<number> {
+  const started = performance.now();
+  const reply = await postMultipart(
+    `${url}/transcription/create`,
+    [['language', 'am']],
+    { field: 'file', path: file, fileName: path.basename(file), type: 'audio/wav' },
+    {},
+    AbortSignal.timeout(600_000),
+  );
+  if (reply.status !== 200) throw new Error(`upload of ${path.basename(file)} answered ${reply.status}: ${reply.text}`);
+  return performance.now() - started;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+
+async function latency(url: string, keepGoing: () => boolean, atLeast: number): Promise<number[]> {
+  const times: number[] = [];
+  while (keepGoing() || times.length < atLeast) {
+    const started = performance.now();
+    const reply = await fetch(`${url}/profile/`, { headers: { cookie: 'session=null' } });
+    await reply.arrayBuffer();
+    times.push(performance.now() - started);
+    if (!keepGoing() && times.length >= atLeast) break;
+  }
+  return times;
+}
+
+const work = await mkdtemp(path.join(os.tmpdir(), 'voxaru-engine-bench-'));
+try {
+  const dataDir = path.join(work, 'data');
+  const modelDir = await writeTinyModel(path.join(dataDir, 'models', DEFAULT_MODEL_NAME));
+  const files = LENGTHS.map(([label, seconds]) => ({ label, seconds, file: audio(work, seconds) }));
+
+  // bare: the library alone, the samples already in memory, the same 30 s pieces
+  const recognizer = await sherpa().OfflineRecognizer.createAsync(
+    recognizerConfig(path.join(modelDir, 'model.onnx'), path.join(modelDir, 'tokens.txt'), 1),
+  );
+  const bare: number[][] = [];
+  for (const { file } of files) {
+    const chunks: Float32Array[] = [];
+    for await (const chunk of wavSamples(file)) chunks.push(chunk);
+    const samples = new Float32Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of chunks) {
+      samples.set(c, at);
+      at += c.length;
+    }
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const started = performance.now();
+      for (let from = 0; from < samples.length; from += 30 * RATE) {
+        const stream = recognizer.createStream();
+        stream.acceptWaveform({ samples: samples.subarray(from, from + 30 * RATE), sampleRate: RATE });
+        await recognizer.decodeAsync(stream);
+      }
+      times.push(performance.now() - started);
+    }
+    bare.push(times);
+  }
+
+  const { child, url } = await startServer(dataDir);
+  const pid = child.pid!;
+  try {
+    await upload(url, files[0].file);
+    const warmPeak = await status(pid, 'VmHWM');
+    const served: number[][] = [];
+    let peakAfter10s = 0;
+    for (const { file, seconds } of files) {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) times.push(await upload(url, file));
+      served.push(times);
+      if (seconds === 10) peakAfter10s = await status(pid, 'VmHWM');
+    }
+    const peakAfter10min = await status(pid, 'VmHWM');
+    // six times longer again: memory that followed the length would show here
+    const hour = audio(work, 3600);
+    const hourTime = await upload(url, hour);
+    const peakAfterHour = await status(pid, 'VmHWM');
+    await rm(hour);
+
+    console.log(`\nupload to reply, median of ${RUNS} (server) vs bare decode of the same samples (sherpa-onnx-node), one thread each:`);
+    files.forEach(({ label }, i) => {
+      const s = median(served[i]);
+      const b = median(bare[i]);
+      console.log(`  ${label.padEnd(7)} server ${s.toFixed(0).padStart(6)} ms   bare ${b.toFixed(0).padStart(6)} ms   ratio ${(s / b).toFixed(2)}`);
+    });
+    console.log(
+      `server peak RSS: ${(warmPeak / MB).toFixed(1)} MB after warm-up, ${(peakAfter10s / MB).toFixed(1)} MB after the 10 s files, ` +
+        `${(peakAfter10min / MB).toFixed(1)} MB after the 10 min files (+${((peakAfter10min - peakAfter10s) / MB).toFixed(1)} MB; ` +
+        `the whole 10 min decoded at once would be ${((600 * RATE * 4) / MB).toFixed(1)} MB of samples), ` +
+        `${(peakAfterHour / MB).toFixed(1)} MB after one 60 min file (${(hourTime / 1000).toFixed(1)} s; at once: ${((3600 * RATE * 4) / MB).toFixed(1)} MB of samples)`,
+    );
+
+    const idle = await latency(url, () => false, 200);
+    let inFlight = true;
+    const long = files[2].file;
+    const decodes = Promise.all([0, 1, 2, 3].map(() => upload(url, long))).finally(() => (inFlight = false));
+    const busy = await latency(url, () => inFlight, 20);
+    const longTimes = await decodes;
+    const line = (name: string, t: number[]) =>
+      `  ${name.padEnd(28)} ${String(t.length).padStart(5)} requests  p50 ${quantile(t, 0.5).toFixed(2)} ms  p99 ${quantile(t, 0.99).toFixed(2)} ms  max ${Math.max(...t).toFixed(2)} ms`;
+    console.log('\nGET /profile/ latency:');
+    console.log(line('idle', idle));
+    console.log(line('while 4 x 10 min decode', busy));
+    console.log(`  the four 10 min uploads took ${longTimes.map((t) => (t / 1000).toFixed(2)).join(', ')} s`);
+  } finally {
+    child.kill('SIGTERM');
+  }
+} finally {
+  await rm(work, { recursive: true, force: true });
+}
