@@ -1,16 +1,22 @@
 import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
+import { Signal } from '../signal';
 import { systemBack } from './systemBack';
 
-type Teardown = () => void;
-const teardowns = new Set<Teardown>();
+const exiting = new Signal();
 let ended = false;
 
 /** Work to run when the web app ends itself (stop audio, unmount the root). */
-export function onAppExit(teardown: Teardown): () => void {
-  teardowns.add(teardown);
-  return () => teardowns.delete(teardown);
+export function onAppExit(teardown: () => void): () => void {
+  // One failing teardown must not keep the others from running.
+  return exiting.subscribe(() => {
+    try {
+      teardown();
+    } catch (error) {
+      console.error(`exit teardown failed: ${String(error)}`);
+    }
+  });
 }
 
 /**
@@ -27,14 +33,8 @@ export async function exitApp(code: number): Promise<void> {
     return;
   }
   systemBack.stop();
-  for (const teardown of [...teardowns]) {
-    try {
-      teardown();
-    } catch (error) {
-      console.error(`exit teardown failed: ${String(error)}`);
-    }
-  }
-  teardowns.clear();
+  exiting.emit();
+  exiting.clear();
   document.body.replaceChildren();
   document.body.dataset.exitCode = String(code);
   window.close();

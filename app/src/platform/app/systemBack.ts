@@ -1,14 +1,13 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-
-type Listener = () => void;
+import { Signal } from '../signal';
 
 /**
  * One source of the system back action: the Android back button under
  * Capacitor, and the browser's back (a phone's back gesture) in the web app.
  */
 class SystemBack {
-  private readonly listeners = new Set<Listener>();
+  private readonly backs = new Signal();
   private started = false;
   private stopped = false;
   private readonly onPopState = () => {
@@ -16,21 +15,20 @@ class SystemBack {
     this.dispatch();
   };
 
-  subscribe(listener: Listener): () => void {
+  subscribe(listener: () => void): () => void {
     this.start();
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.backs.subscribe(listener);
   }
 
   /** Raises a back action, as the platform would. */
   dispatch(): void {
-    for (const l of [...this.listeners]) l();
+    this.backs.emit();
   }
 
   /** Lets the browser's back leave the page again, once the app has ended itself. */
   stop(): void {
     this.stopped = true;
-    this.listeners.clear();
+    this.backs.clear();
     if (typeof window !== 'undefined') window.removeEventListener('popstate', this.onPopState);
   }
 

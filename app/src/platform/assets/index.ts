@@ -1,3 +1,5 @@
+import { serviceSlot } from '../slot';
+
 /** Reader of the application's asset bundle (paths like "assets/json/Somali.json"). */
 export interface AssetBundle {
   loadString(path: string): Promise<string>;
@@ -11,14 +13,9 @@ export class AssetNotFoundError extends Error {
   }
 }
 
-let registered: AssetBundle | undefined;
+const slot = serviceSlot<AssetBundle>('asset bundle');
 
-export function registerAssetBundle(impl: AssetBundle): void {
-  registered = impl;
-}
+export const registerAssetBundle = slot.register;
 
 /** The registered asset bundle; fails when start-up did not register one. */
-export function assetBundle(): AssetBundle {
-  if (!registered) throw new Error('No asset bundle registered');
-  return registered;
-}
+export const assetBundle = slot.get;

@@ -1,4 +1,5 @@
 /** A state container: events in, states out, one handler per event type. */
+import { Signal } from '../signal';
 
 export type Emitter<S> = (state: S) => void;
 export type Handler<E, S> = (event: E, emit: Emitter<S>) => Promise<void> | void;
@@ -32,7 +33,7 @@ export interface StateSource<S> {
 export abstract class Bloc<E, S> implements StateSource<S> {
   private current: S;
   private readonly handlers: Array<[Ctor<E>, Handler<E, S>]> = [];
-  private readonly listeners = new Set<Listener<S>>();
+  private readonly changed = new Signal<S>();
   private closedFlag = false;
   private readonly running = new Set<Promise<void>>();
 
@@ -77,13 +78,12 @@ export abstract class Bloc<E, S> implements StateSource<S> {
   private emit(state: S): void {
     if (this.closedFlag || state === this.current) return;
     this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.changed.emit(state);
   }
 
   /** Follows every new state; returns the function that stops following. */
   subscribe(listener: Listener<S>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changed.subscribe(listener);
   }
 
   /** Resolves when every handler started so far has finished (for tools and tests). */
@@ -93,6 +93,6 @@ export abstract class Bloc<E, S> implements StateSource<S> {
 
   close(): void {
     this.closedFlag = true;
-    this.listeners.clear();
+    this.changed.clear();
   }
 }

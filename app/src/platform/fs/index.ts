@@ -1,3 +1,5 @@
+import { serviceSlot } from '../slot';
+
 /**
  * File-system facility. Paths are plain absolute strings joined with "/".
  * Every implementation (Capacitor on the phone and in the web app, Node for
@@ -48,15 +50,10 @@ export function basename(path: string): string {
   return i < 0 ? path : path.slice(i + 1);
 }
 
-let registered: FileSystem | undefined;
+const slot = serviceSlot<FileSystem>('file system');
 
 /** Installs the platform's implementation; done once at start (or by a test). */
-export function registerFileSystem(impl: FileSystem): void {
-  registered = impl;
-}
+export const registerFileSystem = slot.register;
 
 /** The registered file system; fails when start-up did not register one. */
-export function fileSystem(): FileSystem {
-  if (!registered) throw new Error('No file system registered');
-  return registered;
-}
+export const fileSystem = slot.get;

@@ -1,3 +1,5 @@
+import { serviceSlot } from '../slot';
+
 /** Persistent key-value preferences of the application, shared by all its users. */
 export interface Preferences {
   get(key: string): Promise<string | undefined>;
@@ -8,14 +10,9 @@ export interface Preferences {
   keys(): Promise<string[]>;
 }
 
-let registered: Preferences | undefined;
+const slot = serviceSlot<Preferences>('preferences store');
 
-export function registerPreferences(impl: Preferences): void {
-  registered = impl;
-}
+export const registerPreferences = slot.register;
 
 /** The registered store; fails when start-up did not register one. */
-export function preferences(): Preferences {
-  if (!registered) throw new Error('No preferences store registered');
-  return registered;
-}
+export const preferences = slot.get;

@@ -1,4 +1,4 @@
-type Listener = () => void;
+import { Signal } from '../signal';
 
 /**
  * Opens and closes one slide-out drawer. The hosting screen makes it once and
@@ -7,7 +7,7 @@ type Listener = () => void;
  */
 export class DrawerKey {
   private opened = false;
-  private readonly listeners = new Set<Listener>();
+  private readonly changed = new Signal();
 
   get isOpen(): boolean {
     return this.opened;
@@ -26,14 +26,13 @@ export class DrawerKey {
   }
 
   /** Follows every change of the open state; returns the function that stops following. */
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.changed.subscribe(listener);
   }
 
   private set(open: boolean): void {
     if (open === this.opened) return;
     this.opened = open;
-    for (const listener of [...this.listeners]) listener();
+    this.changed.emit();
   }
 }
