@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp } from './support';
+import { expandTile, openApp, topPage } from './support';
 
 test.describe('start-up', () => {
   test('shows the splash, then the root no sooner than 2 s after the configuration loaded', async ({ page }) => {
@@ -29,5 +29,42 @@ test.describe('start-up', () => {
   test('starts without API_URL', async ({ page }) => {
     await openApp(page, { env: 'OTHER=1\n' });
     await expect(page.locator('.nav-page')).toHaveCount(1);
+  });
+
+  test.describe('without any script', () => {
+    test.use({ javaScriptEnabled: false });
+
+    test('the splash is painted from the HTML and its styles alone, and the first screen\'s fonts are already asked for', async ({ page }) => {
+      const fonts: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname);
+      });
+      await page.goto('/');
+      const logo = page.locator('#splash img');
+      await expect(logo).toBeVisible();
+      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect(await logo.boundingBox()).toMatchObject({ width: 160, height: 160 });
+      const background = await page.locator('#splash').evaluate((el) => getComputedStyle(el, '::before').backgroundImage);
+      expect(background).toContain('/assets/images/splash.png');
+      await expect.poll(() => fonts.map((f) => f.replace(/-[\w]+\.woff2$/, '')).sort()).toEqual(
+        ['ethiopic-400', 'ethiopic-700', 'latin-400', 'latin-700'].map((f) => `/_app/noto-sans-ethiopic-${f}-normal`),
+      );
+      await page.screenshot({ path: test.info().outputPath('splash-without-script.png') });
+    });
+  });
+
+  test('a screen whose code cannot be fetched shows the error screen, and the next try loads it', async ({ page }) => {
+    const chunk = '**/_app/Categories-*.js';
+    await page.route(chunk, (route) => route.abort());
+    await openApp(page);
+    const home = topPage(page);
+    await expandTile(home, 'Voxaru');
+    await home.getByRole('button', { name: 'አማርኛ Somali' }).click();
+    await expect(topPage(page).getByRole('heading', { name: 'Error' })).toBeVisible();
+    await page.unroute(chunk);
+    await page.evaluate(() => history.back());
+    await expect(topPage(page).getByRole('button', { name: 'አማርኛ Somali' })).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'አማርኛ Somali' }).click();
+    await expect(topPage(page).getByRole('heading', { name: 'Somali ቋንቋን መማሪያ' })).toBeVisible();
   });
 });

@@ -1,51 +1,17 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import './styles.css';
-import { createRegistry } from './config/blocs';
-import { generateRoute } from './config/routes';
-import { onAppExit } from './platform/app';
-import { UpdatePrompt } from './platform/app/UpdatePrompt';
+// The entry is kept small: it asks for the configuration first, and the rest of
+// the app loads and evaluates during the fixed wait instead of before the request.
 import { registerAssetBundle, assetBundle } from './platform/assets';
 import { FetchAssetBundle } from './platform/assets/web';
-import { BlocRegistryProvider } from './platform/bloc/react';
 import { loadEnv } from './platform/env';
-import { registerFileSystem } from './platform/fs';
-import { CapacitorFileSystem } from './platform/fs/capacitor';
-import { Navigator } from './platform/navigation';
-import { registerPreferences } from './platform/prefs';
-import { CapacitorPreferences } from './platform/prefs/capacitor';
-import { MessageBarProvider } from './platform/ui/MessageBar';
 
 /** Fixed wait between loading the configuration and showing the root. */
 export const START_DELAY_MS = 2000;
 
-/** The root: update prompt, then the bloc registry, then the application frame. */
-export function MyApp() {
-  return (
-    <UpdatePrompt>
-      <BlocRegistryProvider registry={registry}>
-        <MessageBarProvider>
-          <Navigator initialRoute="/home" generateRoute={generateRoute} />
-        </MessageBarProvider>
-      </BlocRegistryProvider>
-    </UpdatePrompt>
-  );
-}
-
-const registry = createRegistry();
-
-function registerPlatformServices(): void {
-  const services: Array<[string, () => void]> = [
-    ['documents directory', () => registerFileSystem(new CapacitorFileSystem())],
-    ['preferences', () => registerPreferences(new CapacitorPreferences())],
-    ['asset bundle', () => registerAssetBundle(new FetchAssetBundle())],
-  ];
-  for (const [name, register] of services) {
-    try {
-      register();
-    } catch (error) {
-      console.error(`registering ${name} failed: ${String(error)}`);
-    }
+function registerAssets(): void {
+  try {
+    registerAssetBundle(new FetchAssetBundle());
+  } catch (error) {
+    console.error(`registering asset bundle failed: ${String(error)}`);
   }
 }
 
@@ -77,18 +43,18 @@ async function startAudioSweep(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  registerPlatformServices();
-  await loadEnv(assetBundle());
+  registerAssets();
+  const configuration = loadEnv(assetBundle());
+  const app = import('./root');
+  // Awaited below; a failure here must not surface as unhandled before then.
+  app.catch(() => undefined);
+  await configuration;
   document.documentElement.dataset.configLoaded = String(performance.now());
-  await Promise.all([new Promise((resolve) => setTimeout(resolve, START_DELAY_MS)), startAudioSweep()]);
-  const container = document.getElementById('root')!;
-  const root = createRoot(container);
-  onAppExit(() => root.unmount());
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  const wait = new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
+  const { registerPlatformServices, showRoot } = await app;
+  registerPlatformServices();
+  await Promise.all([wait, startAudioSweep()]);
+  showRoot(document.getElementById('root')!);
   document.getElementById('splash')?.remove();
   document.documentElement.dataset.started = String(performance.now());
 }

@@ -10,6 +10,7 @@ import { RecordingsPage } from '../transcriber/screen/Recordings';
 import { TranscriptionPage } from '../transcriber/screen/Transcription';
 import { DrawerKey } from '../platform/ui/drawerKey';
 import { ErrorPage } from '../platform/ui/ErrorPage';
+import type { LazyScreen } from './lazyScreens';
 import { generateRoute } from './routes';
 
 function built(settings: RouteSettings) {
@@ -67,9 +68,11 @@ const ERRORS: ReadonlyArray<[string, RouteSettings]> = [
 describe('generateRoute', () => {
   it.each(ROWS.map((row) => [`${row.settings.name} ${JSON.stringify(row.settings.arguments)}`, row] as const))(
     '%s',
-    (_label, row) => {
+    async (_label, row) => {
       const { route, element } = built(row.settings);
-      expect(element.type).toBe(row.screen);
+      // Screens past the first are fetched on first use: the page names its screen through `load`.
+      const type = element.type as unknown as Partial<LazyScreen<unknown>>;
+      expect(type.load ? await type.load() : type).toBe(row.screen);
       if (row.props) expect(element.props).toEqual(row.props);
       expect(route.kind).toBe(row.kind);
       // Sliding pages carry the request's settings; standard pages are made without any.

@@ -1,14 +1,10 @@
 import { HomePage } from '../home/screen/Home';
 import { InfoPage } from '../home/screen/info';
-import { CategoriesPage } from '../learning/screen/Categories';
-import { LearningPage } from '../learning/screen/Learning';
 import type { PageRoute, RouteSettings } from '../platform/navigation';
 import { DrawerKey } from '../platform/ui/drawerKey';
 import { ErrorPage } from '../platform/ui/ErrorPage';
 import type { RecordingsBloc } from '../transcriber/bloc/recordingsBloc';
-import { RecorderPage } from '../transcriber/screen/Recorder';
-import { RecordingsPage } from '../transcriber/screen/Recordings';
-import { TranscriptionPage } from '../transcriber/screen/Transcription';
+import { CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage } from './lazyScreens';
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';

@@ -1,0 +1,78 @@
+import { Component, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { ErrorPage } from '../platform/ui/ErrorPage';
+
+/** A screen whose code is loaded on first use; `load` fetches it ahead (and tells which screen it is). */
+export interface LazyScreen<P> {
+  (props: P): ReactElement;
+  load(): Promise<ComponentType<P>>;
+}
+
+/** A screen whose code could not be fetched shows the error screen; the next push tries again. */
+class LoadFailed extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error(`loading a screen failed: ${String(error)}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <ErrorPage /> : this.props.children;
+  }
+}
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const once = (): Promise<ComponentType<P>> =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  // React keeps a failed lazy component failed for good: a fresh one lets the next push try again.
+  const fresh = (): ReturnType<typeof lazy<ComponentType<P>>> =>
+    lazy(async () => {
+      try {
+        return { default: await once() };
+      } catch (error) {
+        Loaded = fresh();
+        throw error;
+      }
+    });
+  let Loaded = fresh();
+  const Screen = (props: P): ReactElement => (
+    <LoadFailed>
+      <Suspense fallback={null}>
+        <Loaded {...props} />
+      </Suspense>
+    </LoadFailed>
+  );
+  Screen.load = once;
+  return Screen;
+}
+
+export const CategoriesPage = lazyScreen(() => import('../learning/screen/Categories').then((m) => m.CategoriesPage));
+export const LearningPage = lazyScreen(() => import('../learning/screen/Learning').then((m) => m.LearningPage));
+export const RecorderPage = lazyScreen(() => import('../transcriber/screen/Recorder').then((m) => m.RecorderPage));
+export const RecordingsPage = lazyScreen(() => import('../transcriber/screen/Recordings').then((m) => m.RecordingsPage));
+export const TranscriptionPage = lazyScreen(() => import('../transcriber/screen/Transcription').then((m) => m.TranscriptionPage));
+
+/** Fetches the screens the first one leads to while the app is idle, the learning ones first. */
+export function prefetchScreens(): void {
+  const order = [CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage];
+  // Safari has no requestIdleCallback.
+  const idle = (next: () => void) =>
+    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(next, { timeout: 3000 }) : setTimeout(next, 200);
+  const step = (i: number) => {
+    if (i >= order.length) return;
+    idle(() => {
+      order[i]
+        .load()
+        .catch(() => undefined)
+        .finally(() => step(i + 1));
+    });
+  };
+  step(0);
+}

@@ -1,0 +1,57 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './styles.css';
+import { createRegistry } from './config/blocs';
+import { prefetchScreens } from './config/lazyScreens';
+import { generateRoute } from './config/routes';
+import { onAppExit } from './platform/app';
+import { UpdatePrompt } from './platform/app/UpdatePrompt';
+import { BlocRegistryProvider } from './platform/bloc/react';
+import { registerFileSystem } from './platform/fs';
+import { CapacitorFileSystem } from './platform/fs/capacitor';
+import { Navigator } from './platform/navigation';
+import { registerPreferences } from './platform/prefs';
+import { CapacitorPreferences } from './platform/prefs/capacitor';
+import { MessageBarProvider } from './platform/ui/MessageBar';
+
+/** The root: update prompt, then the bloc registry, then the application frame. */
+export function MyApp() {
+  return (
+    <UpdatePrompt>
+      <BlocRegistryProvider registry={registry}>
+        <MessageBarProvider>
+          <Navigator initialRoute="/home" generateRoute={generateRoute} />
+        </MessageBarProvider>
+      </BlocRegistryProvider>
+    </UpdatePrompt>
+  );
+}
+
+const registry = createRegistry();
+
+/** The services the screens use; one that cannot be registered is logged and start-up goes on. */
+export function registerPlatformServices(): void {
+  const services: Array<[string, () => void]> = [
+    ['documents directory', () => registerFileSystem(new CapacitorFileSystem())],
+    ['preferences', () => registerPreferences(new CapacitorPreferences())],
+  ];
+  for (const [name, register] of services) {
+    try {
+      register();
+    } catch (error) {
+      console.error(`registering ${name} failed: ${String(error)}`);
+    }
+  }
+}
+
+/** Shows the root in `container`. */
+export function showRoot(container: HTMLElement): void {
+  const root = createRoot(container);
+  onAppExit(() => root.unmount());
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+  prefetchScreens();
+}
