@@ -6,14 +6,15 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
-import { LANGUAGE_NAMES, LANGUAGES, type ServerConfig } from './config.js';
+import { addressKey, clientErrorHandler, installConnectionLimits, serverFactory } from './connections.js';
+import { DEFAULT_LIMITS, LANGUAGE_NAMES, LANGUAGES, type Limits, type ServerConfig } from './config.js';
 import { engineSummary, enginesFromConfig, logModelLoads, MODEL_COMMAND } from './engines/index.js';
 import { installErrorHandling } from './errors.js';
 import { originMatcher } from './origins.js';
 import { accountRoutes } from './routes/accounts.js';
 import { transcriptionRoutes } from './routes/transcription.js';
 import { AccountStore } from './store/accounts.js';
-import { DATABASE_FILE, openDatabase } from './store/db.js';
+import { DATABASE_FILE, openDatabase, type Db } from './store/db.js';
 import { TranscriptionStore } from './store/transcriptions.js';
 
 export { DATABASE_FILE };
@@ -42,7 +43,23 @@ const REDACTED = [
   '*.session',
 ];
 
+/**
+ * Audio that no row points at: an upload cut off by a crash, before or after
+ * its engine call. Only this process writes there, and it has not started yet.
+ */
+function removeOrphans(db: Db, uploadsDir: string, log: FastifyBaseLogger): void {
+  const kept = new Set(db.prepare('SELECT audio_file FROM transcriptions').pluck().all() as string[]);
+  let removed = 0;
+  for (const name of readdirSync(uploadsDir)) {
+    if (kept.has(name)) continue;
+    rmSync(path.join(uploadsDir, name), { force: true, recursive: true });
+    removed++;
+  }
+  if (removed > 0) log.info({ removed }, 'removed audio files without a transcription');
+}
+
 export function buildApp(config: ServerConfig): FastifyInstance {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...config.limits };
   const logger: FastifyBaseLogger = pino({ level: config.log.level, redact: { paths: REDACTED, censor: '[redacted]' } }, config.log.destination);
   const app = Fastify({
     loggerInstance: logger,
@@ -50,6 +67,8 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     // a string id must stay a string: a wrong type is the client's error to hear about
     ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: 1024 * 1024,
+    serverFactory: serverFactory(limits),
+    clientErrorHandler: clientErrorHandler(logger),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const uploadsDir = path.join(config.dataDir, UPLOADS_DIR);
@@ -58,11 +77,8 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   // converted copies only live for one request; leftovers are from a crash
   rmSync(workDir, { recursive: true, force: true });
   mkdirSync(workDir, { recursive: true });
-  for (const name of readdirSync(uploadsDir)) {
-    if (name.endsWith('.upload')) rmSync(path.join(uploadsDir, name), { force: true });
-  }
-
-  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
+  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE), limits.durable);
+  removeOrphans(db, uploadsDir, app.log);
   app.addHook('onClose', async () => db.close());
   const transcriptions = new TranscriptionStore(db);
   const accounts = new AccountStore(db);
@@ -75,8 +91,9 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     methods: ['GET', 'POST'],
   });
   app.register(multipart);
-  app.register(rateLimit, { global: false });
+  app.register(rateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
   installErrorHandling(app);
+  installConnectionLimits(app, limits);
 
   app.register(transcriptionRoutes, {
     transcriptions,
@@ -85,6 +102,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     uploadsDir,
     workDir,
     maxUploadBytes: config.maxUploadBytes,
+    limits,
   });
   app.register(accountRoutes, {
     accounts,

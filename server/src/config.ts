@@ -28,8 +28,39 @@ export interface ServerConfig {
   /** The engine inside the server, for languages without an address above; absent: none. */
   builtIn?: BuiltInConfig;
   login: { attemptsPerMinute: number; sessionDays: number };
+  /** Unset fields take DEFAULT_LIMITS. */
+  limits?: Partial<Limits>;
   log: { level: string; destination: DestinationStream };
 }
+
+/** What one client may ask of the server; every field has a setting (see server/README.md). */
+export interface Limits {
+  /** Time for a request's headers to arrive, from the connection's start or the previous reply. */
+  headersTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  idleTimeoutMs: number;
+  /** A body slower than this on average, once the grace period is over, is cut off. */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
+  connectionsPerAddress: number;
+  maxAudioSeconds: number;
+  correctionsPerMinute: number;
+  correctionsPerTranscriptionPerHour: number;
+  /** SQLite synchronous=FULL and flushed uploads; off only to measure what durability costs. */
+  durable: boolean;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  headersTimeoutMs: 20_000,
+  idleTimeoutMs: 30_000,
+  minBodyBytesPerSecond: 2048,
+  bodyGraceMs: 10_000,
+  connectionsPerAddress: 32,
+  maxAudioSeconds: 30 * 60,
+  correctionsPerMinute: 30,
+  correctionsPerTranscriptionPerHour: 60,
+  durable: true,
+};
 
 export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:*',
@@ -79,6 +110,27 @@ function engineUrl(env: Env, name: string): string | undefined {
   return raw;
 }
 
+function limitsFromEnv(env: Env): Limits {
+  const positive = (name: string, fallback: number, what = 'a positive number') =>
+    number(env, name, fallback, (n) => n > 0, what);
+  const count = (name: string, fallback: number) =>
+    number(env, name, fallback, (n) => Number.isInteger(n) && n > 0, 'a positive integer');
+  const durable = read(env, 'DURABLE_WRITES')?.toLowerCase();
+  if (durable !== undefined && !['on', 'off'].includes(durable)) throw new ConfigError(`DURABLE_WRITES must be on or off, got "${durable}"`);
+  const d = DEFAULT_LIMITS;
+  return {
+    headersTimeoutMs: positive('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs / 1000, 'a positive number of seconds') * 1000,
+    idleTimeoutMs: positive('IDLE_TIMEOUT_SECONDS', d.idleTimeoutMs / 1000, 'a positive number of seconds') * 1000,
+    minBodyBytesPerSecond: positive('MIN_UPLOAD_KB_PER_SECOND', d.minBodyBytesPerSecond / 1024) * 1024,
+    bodyGraceMs: positive('UPLOAD_GRACE_SECONDS', d.bodyGraceMs / 1000, 'a positive number of seconds') * 1000,
+    connectionsPerAddress: count('CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress),
+    maxAudioSeconds: positive('MAX_AUDIO_MINUTES', d.maxAudioSeconds / 60, 'a positive number of minutes') * 60,
+    correctionsPerMinute: count('CORRECTIONS_PER_MINUTE', d.correctionsPerMinute),
+    correctionsPerTranscriptionPerHour: count('CORRECTIONS_PER_TRANSCRIPTION_PER_HOUR', d.correctionsPerTranscriptionPerHour),
+    durable: durable !== 'off',
+  };
+}
+
 /** Reads the server's settings from environment variables, with the documented defaults. */
 export function configFromEnv(env: Env, destination: DestinationStream): ServerConfig {
   const timeoutMs =
@@ -111,6 +163,7 @@ export function configFromEnv(env: Env, destination: DestinationStream): ServerC
       attemptsPerMinute: number(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, (n) => Number.isInteger(n) && n > 0, 'a positive integer'),
       sessionDays: number(env, 'SESSION_DAYS', 30, (n) => n > 0, 'a positive number of days'),
     },
+    limits: limitsFromEnv(env),
     log: { level: read(env, 'LOG_LEVEL') ?? 'info', destination },
   };
 }

@@ -1,3 +1,4 @@
+import { wasCutOff } from './connections.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal the client sees: the phrase goes on the status line and into {"error": ...}. */
@@ -13,7 +14,7 @@ export class HttpError extends Error {
 }
 
 // The status line only carries visible Latin-1; anything else would make Node throw.
-function statusLineSafe(phrase: string): string {
+export function statusLineSafe(phrase: string): string {
   const clean = phrase.replace(/[^\x20-\x7e]/g, '').trim();
   return clean === '' ? 'Request failed' : clean.slice(0, 120);
 }
@@ -67,9 +68,9 @@ const FASTIFY_REFUSALS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Malformed JSON body'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Empty JSON body'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body is too large'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Content-Type must be application/json'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Body does not match Content-Length'],
-  FST_ERR_CTP_INVALID_CONTENT_TYPE: [415, 'Unsupported content type'],
+  FST_ERR_CTP_INVALID_CONTENT_TYPE: [415, 'Content-Type must be application/json'],
 };
 
 function toRefusal(error: FastifyError | HttpError): HttpError {
@@ -87,10 +88,18 @@ function toRefusal(error: FastifyError | HttpError): HttpError {
 /** One place turns every failure into a status, a reason phrase and a log line. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+    // a client that hung up, or one cut off for being too slow, has nobody left to answer
+    if (request.raw.socket?.destroyed || wasCutOff(request)) {
+      request.log.info({ detail: error }, 'client went away before the reply');
+      reply.hijack();
+      return;
+    }
     const refusal = toRefusal(error);
     const logged = { status: refusal.status, phrase: refusal.phrase, detail: refusal.detail ?? (refusal === error ? undefined : error) };
     if (refusal.status >= 500) request.log.error(logged, 'request failed');
     else request.log.info(logged, 'request refused');
+    // refused before its body was read: the rest is not worth receiving
+    if (!request.raw.complete) reply.header('connection', 'close');
     return sendError(reply, refusal.status, refusal.phrase);
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'No such endpoint'));

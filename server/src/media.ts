@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
+import { limiter } from './limiter.js';
 
 // Uploads come from anyone: only plain audio containers may be opened, and only
 // as local files, so a playlist or a reference cannot make ffmpeg fetch or read
@@ -17,31 +19,26 @@ export interface AudioInfo {
   sampleRate: number;
   channels: number;
   streams: number;
+  /** From the container or the stream; undefined when neither says. */
+  durationSeconds: number | undefined;
   /** Whether the file is already what engines are given. */
   engineReady: boolean;
 }
 
 export class MediaToolMissing extends Error {}
+export class DiskFull extends Error {}
+export class TooLong extends Error {}
+
+// What the engine copy costs per second: 16 kHz, one channel, 2 bytes a sample.
+const ENGINE_BYTES_PER_SECOND = 32_000;
+const WAV_HEADER_ROOM = 1024;
+// Decoders pad a little (AAC priming, frame ends): this much past the limit is still within it.
+const SLACK_SECONDS = 0.05;
 
 // ffmpeg is CPU-bound; more processes than cores only slow every request down.
-function limiter(slots: number) {
-  const waiting: (() => void)[] = [];
-  let busy = 0;
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (busy >= slots) await new Promise<void>((resolve) => waiting.push(resolve));
-    else busy++;
-    try {
-      return await task();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else busy--;
-    }
-  };
-}
 const limit = limiter(availableParallelism());
 
-function run(tool: string, args: string[], timeout: number): Promise<string> {
+function run(tool: string, args: string[], timeout: number): Promise<{ stdout: string; stderr: string }> {
   return limit(
     () =>
       new Promise((resolve, reject) => {
@@ -51,29 +48,34 @@ function run(tool: string, args: string[], timeout: number): Promise<string> {
           } else if (error) {
             reject(Object.assign(error, { stderr: String(stderr).slice(0, 2000) }));
           } else {
-            resolve(String(stdout));
+            resolve({ stdout: String(stdout), stderr: String(stderr) });
           }
         });
       }),
   );
 }
 
+function finite(text: string | undefined): number | undefined {
+  const value = Number(text);
+  return text === undefined || !Number.isFinite(value) ? undefined : value;
+}
+
 /** Describes the first audio stream of a file, or answers undefined when it holds none. */
 export async function probeAudio(file: string): Promise<AudioInfo | undefined> {
   let output: string;
   try {
-    output = await run(
+    ({ stdout: output } = await run(
       'ffprobe',
-      ['-v', 'error', ...INPUT_GUARD, '-show_entries', 'stream=codec_type,codec_name,sample_rate,channels:format=format_name', '-of', 'json', file],
+      ['-v', 'error', ...INPUT_GUARD, '-show_entries', 'stream=codec_type,codec_name,sample_rate,channels,duration:format=format_name,duration', '-of', 'json', file],
       PROBE_TIMEOUT_MS,
-    );
+    ));
   } catch (error) {
     if (error instanceof MediaToolMissing) throw error;
     return undefined;
   }
   const parsed = JSON.parse(output) as {
-    streams?: { codec_type?: string; codec_name?: string; sample_rate?: string; channels?: number }[];
-    format?: { format_name?: string };
+    streams?: { codec_type?: string; codec_name?: string; sample_rate?: string; channels?: number; duration?: string }[];
+    format?: { format_name?: string; duration?: string };
   };
   const streams = parsed.streams ?? [];
   const audio = streams.find((s) => s.codec_type === 'audio');
@@ -84,6 +86,7 @@ export async function probeAudio(file: string): Promise<AudioInfo | undefined> {
     sampleRate: Number(audio.sample_rate),
     channels: audio.channels ?? 0,
     streams: streams.length,
+    durationSeconds: finite(parsed.format.duration) ?? finite(audio.duration),
   };
   return {
     ...info,
@@ -92,13 +95,37 @@ export async function probeAudio(file: string): Promise<AudioInfo | undefined> {
   };
 }
 
-/** Writes the first audio stream of `input` as 16 kHz mono 16-bit WAV. */
-export async function toEngineWav(input: string, output: string): Promise<void> {
-  await run(
-    'ffmpeg',
-    ['-nostdin', '-v', 'error', '-y', ...INPUT_GUARD, '-i', input, '-map', '0:a:0', '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', output],
-    CONVERT_TIMEOUT_MS,
-  );
+/**
+ * Writes the first audio stream of `input` as 16 kHz mono 16-bit WAV, never
+ * more than `maxSeconds` of it (when given) whatever the container claimed: a
+ * longer input is refused with TooLong.
+ */
+export async function toEngineWav(input: string, output: string, maxSeconds?: number): Promise<void> {
+  const allowedBytes = maxSeconds === undefined ? Infinity : Math.ceil((maxSeconds + SLACK_SECONDS) * ENGINE_BYTES_PER_SECOND);
+  // a little past the limit tells a long input from one just at it
+  const bounds =
+    maxSeconds === undefined
+      ? []
+      : ['-t', String(maxSeconds + 2 * SLACK_SECONDS), '-fs', String(Math.ceil((maxSeconds + 2 * SLACK_SECONDS) * ENGINE_BYTES_PER_SECOND) + WAV_HEADER_ROOM)];
+  const full = (stderr: unknown) => /No space left on device/i.test(String(stderr));
+  try {
+    // ffmpeg reports a failed write at the end and still exits 0
+    const { stderr } = await run(
+      'ffmpeg',
+      [
+        '-nostdin', '-v', 'error', '-y', ...INPUT_GUARD, '-i', input,
+        '-map', '0:a:0', '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', ...bounds,
+        '-f', 'wav', output,
+      ],
+      CONVERT_TIMEOUT_MS,
+    );
+    if (full(stderr)) throw new DiskFull('no space for the engine copy');
+  } catch (error) {
+    if (full((error as { stderr?: string }).stderr)) throw new DiskFull('no space for the engine copy');
+    throw error;
+  }
+  const { size } = await stat(output);
+  if (size > allowedBytes + WAV_HEADER_ROOM) throw new TooLong(`engine copy reached ${size} bytes`);
 }
 
 const EXTENSIONS: [RegExp, string][] = [

@@ -1,8 +1,32 @@
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { limiter } from './limiter.js';
 
-function scrypt(secret: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCallback(secret.normalize('NFC'), salt, keylen, options, (error, key) => (error ? reject(error) : resolve(key))),
+// scrypt runs on libuv's thread pool (4 threads by default), which file work needs too:
+// one hash at a time leaves the rest to uploads; a long queue is refused, not grown.
+const SCRYPT_SLOTS = 1;
+const SCRYPT_QUEUE = 64;
+const limitScrypt = limiter(SCRYPT_SLOTS, SCRYPT_QUEUE);
+
+/** Hashes run and in flight, for tests and logs. */
+export const scryptStats = { started: 0, running: 0, mostAtOnce: 0 };
+
+/** Whether the client still waits for the answer; work for one that left is not started. */
+export type Wanted = () => boolean;
+
+function scrypt(secret: string, salt: Buffer, keylen: number, options: ScryptOptions, wanted?: Wanted): Promise<Buffer> {
+  return limitScrypt(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scryptStats.started++;
+        scryptStats.running++;
+        scryptStats.mostAtOnce = Math.max(scryptStats.mostAtOnce, scryptStats.running);
+        scryptCallback(secret.normalize('NFC'), salt, keylen, options, (error, key) => {
+          scryptStats.running--;
+          if (error) reject(error);
+          else resolve(key);
+        });
+      }),
+    wanted,
   );
 }
 
@@ -12,13 +36,13 @@ const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 
 /** A salted scrypt hash, stored with its parameters so they can be raised later. */
-export async function hashSecret(secret: string): Promise<string> {
+export async function hashSecret(secret: string, wanted?: Wanted): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await scrypt(secret, salt, KEY_BYTES, { ...COST, maxmem: 64 * 1024 * 1024 });
+  const key = await scrypt(secret, salt, KEY_BYTES, { ...COST, maxmem: 64 * 1024 * 1024 }, wanted);
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+export async function verifySecret(secret: string, stored: string, wanted?: Wanted): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
@@ -27,7 +51,7 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
     r: Number(r),
     p: Number(p),
     maxmem: 64 * 1024 * 1024,
-  });
+  }, wanted);
   return timingSafeEqual(actual, expected);
 }
 

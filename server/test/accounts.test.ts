@@ -75,12 +75,14 @@ describe('accounts', () => {
     const token = (await postJson(server, '/auth/signup', ALICE)).json().result.session;
     const { payload, headers } = await multipart([['language', 'am'], ['file', await readFile(await ffmpeg(dir, 'a.wav', sine(1))), 'a.wav']]);
     const id = (await server.app.inject({ method: 'POST', url: '/transcription/create', payload, headers })).json().result.transcription_id;
+    let sent = 0;
+    // each correction a new text: one equal to the current text counts for nobody
     const correct = (cookie?: string) =>
       server.app.inject({
         method: 'POST',
         url: '/transcription/edit',
         headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-        payload: { manual_transcript: 'ሰላም!', transcript_id: id },
+        payload: { manual_transcript: `ሰላም${'!'.repeat(++sent)}`, transcript_id: id },
       });
 
     expect((await correct(`session=${token}`)).statusCode).toBe(200);

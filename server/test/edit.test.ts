@@ -22,18 +22,21 @@ function edit(server: TestServer, payload: unknown, contentType = 'application/j
 }
 
 describe('POST /transcription/edit', () => {
-  it('keeps every correction as a new revision after the engine text', async () => {
+  it('keeps every correction that changes the text as a new revision after the engine text', async () => {
     const { server, id } = await serverWithTranscription();
 
     const first = await edit(server, { manual_transcript: 'ሰላም ለዓለም!', transcript_id: id });
     const same = await edit(server, { manual_transcript: 'ሰላም ለዓለም!', transcript_id: id });
+    const back = await edit(server, { manual_transcript: 'ሰላም ለዓለም', transcript_id: id });
 
-    expect(first.statusCode).toBe(200);
-    expect(same.json()).toEqual({ result: { transcription_id: id, revisions: 3 } });
+    expect(first.json()).toEqual({ result: { transcription_id: id, revisions: 2 } });
+    // equal to the current text: nothing new
+    expect(same.json()).toEqual({ result: { transcription_id: id, revisions: 2 } });
+    expect(back.json()).toEqual({ result: { transcription_id: id, revisions: 3 } });
     expect(server.query('SELECT source, text FROM revisions WHERE transcription_id = ? ORDER BY id', id)).toEqual([
       { source: 'engine', text: 'ሰላም ለዓለም' },
       { source: 'correction', text: 'ሰላም ለዓለም!' },
-      { source: 'correction', text: 'ሰላም ለዓለም!' },
+      { source: 'correction', text: 'ሰላም ለዓለም' },
     ]);
   });
 

@@ -131,14 +131,14 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const app = buildApp(config);
   onTestFinished(() => app.close());
   await app.ready();
-  const uploadsDir = path.join(dataDir, UPLOADS_DIR);
+  const uploadsDir = path.join(config.dataDir, UPLOADS_DIR);
   return {
     app,
-    dataDir,
+    dataDir: config.dataDir,
     uploadsDir,
     logs,
     query: <T>(sql: string, ...params: unknown[]) => {
-      const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+      const db = new Database(path.join(config.dataDir, DATABASE_FILE), { readonly: true });
       try {
         return db.prepare(sql).all(...params) as T[];
       } finally {

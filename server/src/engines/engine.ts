@@ -29,7 +29,7 @@ export interface SpeechEngine {
 }
 
 /** `unavailable`: the engine cannot serve at all (its model failed to load), answered 503. */
-export type EngineFailure = 'timeout' | 'unreachable' | 'status' | 'reported' | 'unreadable' | 'unavailable';
+export type EngineFailure = 'timeout' | 'unreachable' | 'status' | 'reported' | 'unreadable' | 'unavailable' | 'too_large';
 
 export class EngineError extends Error {
   constructor(

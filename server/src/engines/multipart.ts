@@ -18,7 +18,9 @@ export interface PostResult {
   text: string;
 }
 
-const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+
+export class ReplyTooLarge extends Error {}
 
 function quoted(text: string): string {
   return text.replace(/["\r\n\\]/g, '_');
@@ -62,8 +64,10 @@ export async function postMultipart(
       let bytes = 0;
       response.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
-        if (bytes > MAX_REPLY_BYTES) response.destroy(new Error(`reply larger than ${MAX_REPLY_BYTES} bytes`));
-        else chunks.push(chunk);
+        if (bytes > MAX_REPLY_BYTES) {
+          response.destroy();
+          reject(new ReplyTooLarge(`reply larger than ${MAX_REPLY_BYTES} bytes`));
+        } else chunks.push(chunk);
       });
       response.on('error', reject);
       response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));

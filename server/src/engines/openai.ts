@@ -1,6 +1,6 @@
 import type { EngineConfig, Language } from '../config.js';
 import { EngineError, piecesFromSegments, type EngineAudio, type Recognition, type SpeechEngine } from './engine.js';
-import { postMultipart } from './multipart.js';
+import { postMultipart, ReplyTooLarge } from './multipart.js';
 
 // Whisper and most OpenAI-compatible servers use ISO 639-1; the app's "or" is Oromo, "om".
 const ENGINE_LANGUAGE: Record<Language, string> = { am: 'am', or: 'om' };
@@ -73,6 +73,7 @@ export class OpenAiCompatibleEngine implements SpeechEngine {
         signal,
       ));
     } catch (error) {
+      if (error instanceof ReplyTooLarge) throw new EngineError('too_large', error.message);
       if (signal.aborted) throw new EngineError('timeout', `no answer within ${this.config.timeoutMs} ms`);
       throw new EngineError('unreachable', (error as Error).message, error);
     }

@@ -1,7 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
+import { QueueFull } from '../limiter.js';
 import { decoyHash, hashSecret, hashToken, newSessionToken, verifySecret } from '../secrets.js';
+import { isBlank, normaliseEmail, normaliseText, textProblem } from '../text.js';
+import { LoginThrottle, retrySeconds } from '../throttle.js';
+import { requireJson } from './transcription.js';
 import type { AccountStore } from '../store/accounts.js';
 import { lookUpSession, setSessionCookie } from './session.js';
 
@@ -39,13 +43,26 @@ const ProfileReply = Type.Object({
   }),
 });
 
-function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
+/** A name as stored: one Unicode form, nothing unprintable, something visible. */
+function cleanName(field: string, value: string): string {
+  if (textProblem(value) !== undefined) throw new HttpError(400, `${field} contains characters that are not allowed`);
+  if (isBlank(value)) throw new HttpError(400, `${field} is empty`);
+  return normaliseText(value.trim());
 }
+
+function cleanEmail(value: string): string {
+  if (textProblem(value) !== undefined || isBlank(value)) throw new HttpError(400, 'Email address is not valid');
+  return normaliseEmail(value);
+}
+
+const busy = (error: unknown) =>
+  error instanceof QueueFull ? new HttpError(503, 'Server is busy, try again in a moment', error) : error;
 
 export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (app, options) => {
   const { accounts } = options;
   const lifetimeMs = options.sessionDays * 24 * 60 * 60 * 1000;
+  const throttle = new LoginThrottle();
+  const stillWaiting = (request: FastifyRequest) => () => !request.raw.socket.destroyed;
   const rateLimit = {
     max: options.attemptsPerMinute,
     timeWindow: 60_000,
@@ -62,17 +79,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
 
   app.post(
     '/auth/signup',
-    { schema: { body: SignUpBody, response: { 200: SessionReply } }, config: { rateLimit } },
+    { schema: { body: SignUpBody, response: { 200: SessionReply } }, config: { rateLimit }, onRequest: requireJson },
     async (request, reply) => {
       const body = request.body;
-      const pinHash = await hashSecret(body.pin);
-      const userId = accounts.createUser({
-        email: normaliseEmail(body.email),
-        firstName: body.first_name.trim(),
-        lastName: body.last_name.trim(),
+      const user = {
+        email: cleanEmail(body.email),
+        firstName: cleanName('first_name', body.first_name),
+        lastName: cleanName('last_name', body.last_name),
         phone: body.phone.trim(),
-        pinHash,
+      };
+      const pinHash = await hashSecret(body.pin, stillWaiting(request)).catch((error: unknown) => {
+        throw busy(error);
       });
+      const userId = accounts.createUser({ ...user, pinHash });
       if (userId === undefined) throw new HttpError(409, 'An account with this email already exists');
       request.log.info({ userId }, 'account created');
       return startSession(request, reply, userId);
@@ -81,11 +100,23 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
 
   app.post(
     '/auth/login',
-    { schema: { body: LoginBody, response: { 200: SessionReply } }, config: { rateLimit } },
+    { schema: { body: LoginBody, response: { 200: SessionReply } }, config: { rateLimit }, onRequest: requireJson },
     async (request, reply) => {
-      const user = accounts.findByEmail(normaliseEmail(request.body.email));
-      const matches = await verifySecret(request.body.password, user?.pinHash ?? (await decoyHash()));
+      const email = cleanEmail(request.body.email);
+      // per account, from any address: a guesser spread over many addresses meets the same wait
+      const wait = throttle.wait(email);
+      if (wait > 0) throw new HttpError(429, `Too many attempts, try again in ${retrySeconds(wait)} s`);
+      // counted as failed until it succeeds, so guesses sent all at once meet the lock too
+      throttle.failed(email);
+      const user = accounts.findByEmail(email);
+      let matches: boolean;
+      try {
+        matches = await verifySecret(request.body.password, user?.pinHash ?? (await decoyHash()), stillWaiting(request));
+      } catch (error) {
+        throw busy(error);
+      }
       if (user === undefined || !matches) throw new HttpError(401, 'Wrong email or password');
+      throttle.succeeded(email);
       return startSession(request, reply, user.id);
     },
   );

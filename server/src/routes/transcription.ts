@@ -3,17 +3,25 @@ import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { LANGUAGE_NAMES, type Language } from '../config.js';
+import { LANGUAGE_NAMES, type Language, type Limits } from '../config.js';
 import { EngineError, type EngineFailure, type Recognition } from '../engines/engine.js';
 import { MODEL_COMMAND, type Engines } from '../engines/index.js';
 import { HttpError } from '../errors.js';
-import { extensionFor, MediaToolMissing, probeAudio, toEngineWav, type AudioInfo } from '../media.js';
+import { DiskFull, extensionFor, MediaToolMissing, probeAudio, toEngineWav, TooLong, type AudioInfo } from '../media.js';
+import { isBlank, normaliseText, scrubText, textProblem, type TextProblem } from '../text.js';
+import { retrySeconds, WindowCounter } from '../throttle.js';
+import { addressKey } from '../connections.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { TranscriptionStore } from '../store/transcriptions.js';
 import { lookUpSession } from './session.js';
 import { receiveUpload } from './upload.js';
 
 export const MAX_TRANSCRIPT_CHARS = 100_000;
+/** More pieces than this is not speech of any length the server accepts. */
+export const MAX_ENGINE_SEGMENTS = 20_000;
+// The audio's own format, past which it is not speech anyone recorded.
+const MIN_SAMPLE_RATE = 8000;
+const MAX_CHANNELS = 8;
 
 export interface TranscriptionRoutesOptions {
   transcriptions: TranscriptionStore;
@@ -22,6 +30,7 @@ export interface TranscriptionRoutesOptions {
   uploadsDir: string;
   workDir: string;
   maxUploadBytes: number;
+  limits: Limits;
 }
 
 const ENGINE_REFUSALS: Record<EngineFailure, (error: EngineError) => string> = {
@@ -31,6 +40,7 @@ const ENGINE_REFUSALS: Record<EngineFailure, (error: EngineError) => string> = {
   reported: () => 'Speech engine reported an error',
   unreadable: () => 'Speech engine reply was not understood',
   unavailable: () => `Speech model could not be loaded; run ${MODEL_COMMAND} again`,
+  too_large: () => 'Speech engine reply is too large',
 };
 
 const CreateReply = Type.Object({
@@ -51,6 +61,28 @@ const EditReply = Type.Object({
   result: Type.Object({ transcription_id: Type.Integer(), revisions: Type.Integer() }),
 });
 
+const PROBLEM_WORDS: Record<TextProblem, string> = {
+  'unpaired surrogate': 'an unpaired surrogate',
+  'control character': 'a control character',
+};
+
+function spokenDuration(seconds: number): string {
+  if (seconds % 60 !== 0) return `${seconds} s`;
+  return seconds === 60 ? '1 minute' : `${seconds / 60} minutes`;
+}
+
+function contentType(request: FastifyRequest): string | undefined {
+  return request.headers['content-type']?.split(';')[0].trim().toLowerCase();
+}
+
+export const requireJson = async (request: FastifyRequest) => {
+  if (contentType(request) !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
+};
+
+const requireMultipart = async (request: FastifyRequest) => {
+  if (contentType(request) !== 'multipart/form-data') throw new HttpError(415, 'Expected multipart/form-data');
+};
+
 export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesOptions> = async (app, options) => {
   const { transcriptions, accounts, engines } = options;
 
@@ -62,21 +94,43 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     return engine;
   }
 
+  const tooLongPhrase = `Audio is longer than ${spokenDuration(options.limits.maxAudioSeconds)}`;
+
+  function checkFormat(info: AudioInfo) {
+    if (info.sampleRate < MIN_SAMPLE_RATE) throw new HttpError(422, 'Audio sample rate is below 8 kHz');
+    if (info.channels > MAX_CHANNELS) throw new HttpError(422, `Audio has more than ${MAX_CHANNELS} channels`);
+    if (info.durationSeconds !== undefined && info.durationSeconds > options.limits.maxAudioSeconds) throw new HttpError(422, tooLongPhrase);
+  }
+
+  // An engine's reply goes to the client and into the store: it gets the same bounds as a correction.
+  function bounded({ pieces, segments }: Recognition): Recognition {
+    if (pieces.length > MAX_ENGINE_SEGMENTS) throw new HttpError(502, 'Speech engine reply has too many segments', { segments: pieces.length });
+    let characters = 0;
+    for (const piece of pieces) characters += piece.length;
+    if (characters > MAX_TRANSCRIPT_CHARS) throw new HttpError(502, 'Speech engine reply is too long', { characters });
+    return {
+      pieces: pieces.map(scrubText),
+      ...(segments === undefined ? {} : { segments: segments.map((segment) => ({ ...segment, text: scrubText(segment.text) })) }),
+    };
+  }
+
   async function recognise(language: Language, file: string, info: AudioInfo): Promise<Recognition> {
     const engine = engineFor(language);
     let enginePath = file;
     if (!info.engineReady) {
       enginePath = path.join(options.workDir, `${randomUUID()}.wav`);
       try {
-        await toEngineWav(file, enginePath);
+        await toEngineWav(file, enginePath, options.limits.maxAudioSeconds);
       } catch (error) {
         await rm(enginePath, { force: true });
         if (error instanceof MediaToolMissing) throw error;
+        if (error instanceof TooLong) throw new HttpError(422, tooLongPhrase, error);
+        if (error instanceof DiskFull) throw new HttpError(507, 'Server storage is full', error);
         throw new HttpError(422, 'Audio could not be decoded', error);
       }
     }
     try {
-      return await engine.transcribe({ path: enginePath }, language);
+      return bounded(await engine.transcribe({ path: enginePath }, language));
     } catch (error) {
       if (error instanceof EngineError) {
         throw new HttpError(error.failure === 'unavailable' ? 503 : 502, ENGINE_REFUSALS[error.failure](error), error);
@@ -87,16 +141,18 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     }
   }
 
-  app.post('/transcription/create', { schema: { response: { 200: CreateReply } } }, async (request) => {
+  app.post('/transcription/create', { schema: { response: { 200: CreateReply } }, onRequest: requireMultipart }, async (request) => {
     const upload = await receiveUpload(request, {
       dir: options.uploadsDir,
       maxBytes: options.maxUploadBytes,
+      durable: options.limits.durable,
       accept: engineFor,
     });
     let stored = upload.path;
     try {
       const info = await probeAudio(upload.path);
       if (info === undefined) throw new HttpError(415, 'File is not audio');
+      checkFormat(info);
       const named = upload.path.replace(/\.upload$/, `.${extensionFor(info.format)}`);
       await rename(upload.path, named);
       stored = named;
@@ -117,14 +173,23 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     }
   });
 
-  const requireJson = async (request: FastifyRequest) => {
-    const type = request.headers['content-type']?.split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
-  };
+  const perAddress = new WindowCounter(options.limits.correctionsPerMinute, 60_000);
+  const perTranscription = new WindowCounter(options.limits.correctionsPerTranscriptionPerHour, 60 * 60_000);
 
   app.post('/transcription/edit', { schema: { body: EditBody, response: { 200: EditReply } }, onRequest: requireJson }, async (request) => {
-    const { manual_transcript: text, transcript_id: id } = request.body;
-    if (text.trim() === '') throw new HttpError(400, 'Transcript is empty');
+    const { manual_transcript: given, transcript_id: id } = request.body;
+    const problem = textProblem(given);
+    if (problem !== undefined) throw new HttpError(400, `Transcript contains ${PROBLEM_WORDS[problem]}`);
+    if (isBlank(given)) throw new HttpError(400, 'Transcript is empty');
+    const text = normaliseText(given);
+    if (text.length > MAX_TRANSCRIPT_CHARS) throw new HttpError(413, `manual_transcript is too long (at most ${MAX_TRANSCRIPT_CHARS} characters)`);
+    const current = transcriptions.current(id);
+    if (current === undefined) throw new HttpError(404, 'No transcription with this id');
+    // the same text again changes nothing, so it neither counts nor costs
+    if (current.text === text) return { result: { transcription_id: id, revisions: current.revisions } };
+    // a refusal for the address must not use up the transcription's allowance
+    const wait = perAddress.hit(addressKey(request.ip)) || perTranscription.hit(String(id));
+    if (wait > 0) throw new HttpError(429, `Too many corrections, try again in ${retrySeconds(wait)} s`);
     // Corrections need no account; one made while signed in counts towards that user's contribution.
     const session = lookUpSession(request, accounts);
     const userId = 'user' in session ? session.user.id : null;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -21,8 +21,26 @@ export function megabytes(bytes: number): string {
   return `${Number((bytes / (1024 * 1024)).toFixed(2))} MB`;
 }
 
+export class TooLarge extends HttpError {}
+
 function tooLarge(maxBytes: number): HttpError {
-  return new HttpError(413, `Audio file is larger than ${megabytes(maxBytes)}`);
+  return new TooLarge(413, `Audio file is larger than ${megabytes(maxBytes)}`);
+}
+
+/** Writes a stream to a new file and, when durable, flushes it to the disk before answering its size. */
+async function writeDurably(source: NodeJS.ReadableStream, target: string, durable: boolean): Promise<number> {
+  const out = createWriteStream(target, { flags: 'wx' });
+  await pipeline(source, out);
+  if (durable) {
+    // fsync works on the file, whichever descriptor asks
+    const handle = await open(target, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+  return out.bytesWritten;
 }
 
 const MULTIPART_REFUSALS: Record<string, [number, string]> = {
@@ -53,7 +71,7 @@ function refusal(error: unknown, maxBytes: number): unknown {
  */
 export async function receiveUpload(
   request: FastifyRequest,
-  options: { dir: string; maxBytes: number; accept: (language: Language) => void },
+  options: { dir: string; maxBytes: number; durable: boolean; accept: (language: Language) => void },
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new HttpError(415, 'Expected multipart/form-data');
   const declared = Number(request.headers['content-length']);
@@ -61,31 +79,49 @@ export async function receiveUpload(
 
   let language: Language | undefined;
   let saved: { path: string; bytes: number } | undefined;
+  const raw = request.raw;
+  let received = 0;
+  const countBytes = (chunk: Buffer) => {
+    received += chunk.length;
+    // a chunked body has no declared size: whatever it carries, it is cut at the limit
+    if (received > options.maxBytes + MULTIPART_OVERHEAD) {
+      raw.off('data', countBytes);
+      raw.pause();
+      raw.emit('error', tooLarge(options.maxBytes));
+    }
+  };
   try {
-    const parts = request.parts({
+    const iterable = request.parts({
       limits: { fileSize: options.maxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024, headerPairs: 50 },
     });
-    for await (const part of parts) {
+    const parts = iterable[Symbol.asyncIterator]();
+    // the first step pipes the request into the parser, so counting from here sees every byte
+    let next = parts.next();
+    raw.on('data', countBytes);
+    for (let step = await next; step.done !== true; step = await next) {
+      const part = step.value;
       if (part.type === 'field') {
-        if (part.fieldname !== 'language') continue;
-        if (language !== undefined) throw new HttpError(400, 'Language given more than once');
-        const value = String(part.value);
-        if (!(LANGUAGES as readonly string[]).includes(value)) throw new HttpError(400, 'Language must be "am" or "or"');
-        language = value as Language;
-        options.accept(language);
-        continue;
+        if (part.fieldname === 'language') {
+          if (language !== undefined) throw new HttpError(400, 'Language given more than once');
+          const value = String(part.value);
+          if (!(LANGUAGES as readonly string[]).includes(value)) throw new HttpError(400, 'Language must be "am" or "or"');
+          language = value as Language;
+          options.accept(language);
+        }
+      } else {
+        if (part.fieldname !== 'file') throw new HttpError(400, 'Audio must be sent in the field "file"');
+        const target = path.join(options.dir, `${randomUUID()}.upload`);
+        saved = { path: target, bytes: 0 };
+        saved.bytes = await writeDurably(part.file, target, options.durable);
+        if (part.file.truncated) throw tooLarge(options.maxBytes);
       }
-      if (part.fieldname !== 'file') throw new HttpError(400, 'Audio must be sent in the field "file"');
-      const target = path.join(options.dir, `${randomUUID()}.upload`);
-      saved = { path: target, bytes: 0 };
-      const out = createWriteStream(target, { flags: 'wx' });
-      await pipeline(part.file, out);
-      if (part.file.truncated) throw tooLarge(options.maxBytes);
-      saved.bytes = out.bytesWritten;
+      next = parts.next();
     }
   } catch (error) {
     if (saved) await rm(saved.path, { force: true });
     throw refusal(error, options.maxBytes);
+  } finally {
+    raw.off('data', countBytes);
   }
 
   if (language === undefined) {

@@ -45,10 +45,11 @@ const MIGRATIONS = [
   `ALTER TABLE transcriptions ADD COLUMN segments TEXT;`,
 ];
 
-export function openDatabase(file: string): Db {
+/** `durable`: an acknowledged commit survives a power cut (synchronous=FULL flushes the WAL at every commit). */
+export function openDatabase(file: string, durable = true): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(durable ? 'synchronous = FULL' : 'synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const current = db.pragma('user_version', { simple: true }) as number;

@@ -19,6 +19,7 @@ export class TranscriptionStore {
   private readonly insertRevision;
   private readonly exists;
   private readonly revisionCount;
+  private readonly latest;
 
   constructor(private readonly db: Db) {
     this.insertTranscription = db.prepare(
@@ -29,6 +30,9 @@ export class TranscriptionStore {
     );
     this.exists = db.prepare('SELECT 1 FROM transcriptions WHERE id = ?').pluck();
     this.revisionCount = db.prepare('SELECT count(*) FROM revisions WHERE transcription_id = ?').pluck();
+    this.latest = db.prepare(
+      'SELECT text, (SELECT count(*) FROM revisions WHERE transcription_id = @id) AS revisions FROM revisions WHERE transcription_id = @id ORDER BY id DESC LIMIT 1',
+    );
   }
 
   /** Stores a new transcription with the engine's text as its first revision; returns its id. */
@@ -44,6 +48,11 @@ export class TranscriptionStore {
         return id;
       }
     })();
+  }
+
+  /** The latest text and the number of revisions; undefined for an unknown id. */
+  current(id: number): { text: string; revisions: number } | undefined {
+    return this.latest.get({ id }) as { text: string; revisions: number } | undefined;
   }
 
   /** Adds a correction and answers how many revisions the transcription now has; undefined for an unknown id. */

@@ -1,0 +1,131 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { Limits } from './config.js';
+import { statusLineSafe } from './errors.js';
+
+/**
+ * The key an address is limited under: IPv4 as it is, IPv6 by its /64, since
+ * one subscriber usually holds a whole /64.
+ */
+export function addressKey(address: string | undefined): string {
+  if (address === undefined) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!net.isIPv6(address)) return address;
+  const [head, tail = ''] = address.split('%')[0].split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+/** A complete reply written straight to the socket, for when Fastify has no request to answer. */
+export function rawRefusal(status: number, phrase: string): string {
+  const safe = statusLineSafe(phrase);
+  const body = JSON.stringify({ error: safe });
+  return (
+    `HTTP/1.1 ${status} ${safe}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/** Refuses in words and closes; nothing more is read from this socket. */
+export function refuseSocket(socket: net.Socket, status: number, phrase: string): void {
+  if (socket.destroyed) return;
+  if (socket.writable) socket.end(rawRefusal(status, phrase));
+  socket.destroySoon();
+}
+
+// Node's parser errors, as the documented refusals.
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request headers are too large'],
+  HPE_UNEXPECTED_CONTENT_LENGTH: [400, 'Content-Length and Transfer-Encoding must not both be sent'],
+  // llhttp's code for Transfer-Encoding beside Content-Length, or a coding other than chunked last
+  HPE_INVALID_TRANSFER_ENCODING: [400, 'Transfer-Encoding is not valid'],
+  HPE_INVALID_EOF_STATE: [400, 'Body is shorter than its Content-Length'],
+  // the whole-request timer is off, so Node's timeout is always the one for headers
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request headers took too long'],
+};
+
+/** Fastify's handler for what Node's parser refuses before there is a request. */
+export function clientErrorHandler(log: FastifyBaseLogger) {
+  return (error: NodeJS.ErrnoException, socket: net.Socket) => {
+    const [status, phrase] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Malformed HTTP request'];
+    // a connection reset is the client's own leaving, not a request to answer
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    log.info({ code: error.code, status, phrase }, 'malformed request refused');
+    refuseSocket(socket, status, phrase);
+  };
+}
+
+/** The HTTP server, with header, idle and keep-alive limits that Node checks often enough to matter. */
+export function serverFactory(limits: Limits) {
+  return (handler: http.RequestListener) =>
+    http.createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        // a whole upload may honestly take long on a slow link; the body's rate is watched instead
+        requestTimeout: 0,
+        keepAliveTimeout: limits.idleTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
+      },
+      handler,
+    );
+}
+
+export const CUT_OFF = Symbol('cut off');
+
+export function wasCutOff(request: FastifyRequest): boolean {
+  return (request.raw as { [CUT_OFF]?: boolean })[CUT_OFF] === true;
+}
+
+/** Caps connections per address and cuts off bodies slower than the minimum rate once the grace period is over. */
+export function installConnectionLimits(app: FastifyInstance, limits: Limits): void {
+  const perAddress = new Map<string, number>();
+  app.server.on('connection', (socket: net.Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const open = (perAddress.get(key) ?? 0) + 1;
+    perAddress.set(key, open);
+    socket.once('close', () => {
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left === 0) perAddress.delete(key);
+      else perAddress.set(key, left);
+    });
+    if (open > limits.connectionsPerAddress) {
+      app.log.info({ address: key, open }, 'connection refused: too many from this address');
+      refuseSocket(socket, 503, 'Too many connections from this address');
+    }
+  });
+
+  const receiving = new Set<{ request: FastifyRequest; start: number; bytesBefore: number }>();
+  const checkEvery = Math.min(1000, limits.bodyGraceMs / 2);
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const entry of receiving) {
+      const { request } = entry;
+      const socket = request.raw.socket;
+      if (request.raw.complete || socket.destroyed) {
+        receiving.delete(entry);
+        continue;
+      }
+      const elapsed = now - entry.start;
+      if (elapsed < limits.bodyGraceMs) continue;
+      const received = socket.bytesRead - entry.bytesBefore;
+      if (received < (limits.minBodyBytesPerSecond * elapsed) / 1000) {
+        receiving.delete(entry);
+        (request.raw as { [CUT_OFF]?: boolean })[CUT_OFF] = true;
+        request.log.info({ received, elapsedMs: elapsed }, 'upload too slow, connection closed');
+        refuseSocket(socket, 408, 'Upload is too slow');
+      }
+    }
+  }, checkEvery);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  app.addHook('onRequest', async (request) => {
+    // inject() has no real socket to watch
+    if (request.raw.complete || typeof request.raw.socket?.bytesRead !== 'number') return;
+    receiving.add({ request, start: Date.now(), bytesBefore: request.raw.socket.bytesRead });
+  });
+}
