@@ -101,6 +101,10 @@ describe('POST /transcription/create', () => {
     ['ogg', ['-c:a', 'libvorbis']],
     ['m4a', ['-c:a', 'aac']],
     ['mp3', []],
+    // voice notes from messaging apps
+    ['opus', ['-c:a', 'libopus']],
+    ['oga', ['-c:a', 'libopus', '-f', 'ogg']],
+    ['webm', ['-c:a', 'libopus']],
   ])('accepts a .%s upload, which the app offers to pick, and sends the engine 16 kHz mono WAV', async (ext, codec) => {
     const dir = await tempDir();
     const audio = await readFile(await ffmpeg(dir, `in.${ext}`, sine(1), codec));
