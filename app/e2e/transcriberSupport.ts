@@ -125,7 +125,7 @@ export const TRANSCRIBER_USE = {
   permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
 };
 
-/** Paths of the audio files the web app holds in its documents directory (the database file left out). */
+/** Paths of the audio files the web app holds in its documents directory (the database file and waveform peaks left out). */
 export async function storedFiles(page: Page): Promise<string[]> {
   return page.evaluate(
     () =>
@@ -143,7 +143,7 @@ export async function storedFiles(page: Page): Promise<string[]> {
             const entries = request.result as Array<{ path: string; type: string }>;
             resolve(
               entries
-                .filter((e) => e.type === 'file' && !e.path.endsWith('transcript.db'))
+                .filter((e) => e.type === 'file' && !e.path.endsWith('transcript.db') && !e.path.startsWith('/DATA/peaks/'))
                 .map((e) => e.path.replace(/^\/DATA/, '/documents'))
                 .sort(),
             );

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
 import { fileSystem } from '../fs';
+import { writePeaks } from './peaks';
+import { peaksFromLevels, type TimedLevel } from './peaksFormat';
 import { RECORDER_SETTINGS, type RecorderController } from './recorderTypes';
 
 type Listener = () => void;
@@ -36,6 +38,25 @@ class LevelFeed {
   }
 }
 
+/** Levels of one recording with their times, kept as its peaks when it is written. */
+class LevelLog {
+  private readonly startedAt = performance.now();
+  private readonly levels: TimedLevel[] = [];
+
+  constructor(private readonly intervalMs: number) {}
+
+  add(level: number): void {
+    this.levels.push({ at: (performance.now() - this.startedAt) / 1000, level });
+  }
+
+  /** Writes the peaks beside the recording; a recording without them gets them when first opened. */
+  async keep(path: string): Promise<void> {
+    const peaks = peaksFromLevels(this.levels, (performance.now() - this.startedAt) / 1000, this.intervalMs / 1000);
+    if (!peaks) return console.warn(`too few levels of ${path} for its peaks`);
+    await writePeaks(path, peaks).catch((error: unknown) => console.error(`peaks of ${path} not kept: ${String(error)}`));
+  }
+}
+
 /** The first container the browser's encoder offers, MPEG-4 before WebM. */
 export function recordingMimeType(isTypeSupported: (type: string) => boolean): string | undefined {
   const mp4 = RECORDER_SETTINGS.mimeTypes.find((t) => isTypeSupported(t));
@@ -58,6 +79,8 @@ interface WebSession {
   readonly chunks: Blob[];
   readonly timer: ReturnType<typeof setInterval>;
   readonly stopped: Promise<void>;
+  /** None when no audio graph hears the microphone. */
+  readonly log: LevelLog | undefined;
 }
 
 /** getUserMedia + MediaRecorder; an AnalyserNode feeds the live level. */
@@ -124,16 +147,18 @@ export class WebRecorder implements RecorderController {
     };
     const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
     const samples = analyser ? new Float32Array(analyser.fftSize) : undefined;
+    const log = analyser ? new LevelLog(RECORDER_SETTINGS.levelIntervalMs) : undefined;
     const timer = setInterval(() => {
       if (!analyser || !samples) return this.feed.push(0);
       analyser.getFloatTimeDomainData(samples);
       let peak = 0;
       for (const s of samples) peak = Math.max(peak, Math.abs(s));
       this.feed.push(peak);
+      log?.add(peak);
     }, RECORDER_SETTINGS.levelIntervalMs);
     recorder.start();
     console.info(`recording ${recorder.mimeType} into ${path}`);
-    return { path, stream, context, recorder, chunks, timer, stopped };
+    return { path, stream, context, recorder, chunks, timer, stopped, log };
   }
 
   /**
@@ -179,6 +204,7 @@ export class WebRecorder implements RecorderController {
     this.release(session);
     const blob = new Blob(session.chunks, { type: session.recorder.mimeType });
     await fileSystem().writeBytes(session.path, new Uint8Array(await blob.arrayBuffer()));
+    await session.log?.keep(session.path);
     return session.path;
   }
 
@@ -211,11 +237,14 @@ function filePath(uri: string): string {
   return decodeURI(uri.replace(/^file:\/\//, ''));
 }
 
+const NATIVE_LEVEL_MS = 100;
+
 /** The Capacitor recorder plugin: AAC in MPEG-4 at 16 kHz, moved into the path on stop. */
 export class NativeRecorder implements RecorderController {
   private readonly feed = new LevelFeed();
   private path: string | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private log: LevelLog | undefined;
 
   get isRecording(): boolean {
     return this.path !== undefined;
@@ -240,12 +269,15 @@ export class NativeRecorder implements RecorderController {
     if (recordAudio !== 'granted') return;
     await CapacitorAudioRecorder.startRecording({ sampleRate: RECORDER_SETTINGS.sampleRate });
     this.path = path;
+    const log = new LevelLog(NATIVE_LEVEL_MS);
+    this.log = log;
     this.timer = setInterval(() => {
-      CapacitorAudioRecorder.getCurrentAmplitude().then(
-        ({ value }) => this.path && this.feed.push(value),
-        () => undefined,
-      );
-    }, 100);
+      CapacitorAudioRecorder.getCurrentAmplitude().then(({ value }) => {
+        if (!this.path) return;
+        this.feed.push(value);
+        log.add(value);
+      }, () => undefined);
+    }, NATIVE_LEVEL_MS);
   }
 
   async stop(): Promise<string | undefined> {
@@ -256,6 +288,7 @@ export class NativeRecorder implements RecorderController {
     const { uri } = await CapacitorAudioRecorder.stopRecording();
     if (!uri) throw new Error('The recorder returned no file');
     await fileSystem().rename(filePath(uri), path);
+    await this.log?.keep(path);
     return path;
   }
 

@@ -1,47 +1,11 @@
 import WaveSurfer from 'wavesurfer.js';
-import Decoder from 'wavesurfer.js/dist/decoder.js';
 import { fileSystem } from '../fs';
+import { computePeaks, readPeaks, writePeaks, type Peaks } from './peaks';
+import { durationsAgree, slicePeaks } from './peaksFormat';
 import { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
 import './waveform.css';
 
 export { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
-
-/** Loudest absolute sample of each of `count` equal slices of the audio. */
-export function extractSamples(buffer: Pick<AudioBuffer, 'numberOfChannels' | 'getChannelData'>, count: number): number[] {
-  const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
-  const length = channels[0]?.length ?? 0;
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const from = Math.floor((i * length) / count);
-    const to = Math.max(from + 1, Math.floor(((i + 1) * length) / count));
-    let peak = 0;
-    for (const data of channels) {
-      for (let j = from; j < to && j < length; j++) {
-        const v = Math.abs(data[j]);
-        if (v > peak) peak = v;
-      }
-    }
-    samples.push(Math.min(1, peak));
-  }
-  return samples;
-}
-
-/** Samples of files already extracted this run, by content: opening a file again skips its decoding. */
-const extractedCache = new Map<string, { samples: number[]; duration: number }>();
-const CACHE_ENTRIES = 64;
-const FINGERPRINT_SPAN = 64 * 1024;
-
-/** FNV-1a over the length and the first and last 64 KiB: cheap, and a new recording under an old name differs. */
-function fingerprint(bytes: ArrayBuffer): string {
-  const all = new Uint8Array(bytes);
-  let hash = 0x811c9dc5 ^ all.length;
-  const mix = (from: number, to: number) => {
-    for (let i = from; i < to; i++) hash = Math.imul(hash ^ all[i], 0x01000193);
-  };
-  mix(0, Math.min(all.length, FINGERPRINT_SPAN));
-  mix(Math.max(FINGERPRINT_SPAN, all.length - FINGERPRINT_SPAN), all.length);
-  return `${all.length}:${(hash >>> 0).toString(16)}`;
-}
 
 function waitForMetadata(audio: HTMLAudioElement): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -83,6 +47,7 @@ export class WaveformController implements WaveformPlayer {
   private knownDuration = 0;
   private view: View | undefined;
   private surfer: WaveSurfer | undefined;
+  private surferLoading: Promise<void> | undefined;
   /** Grows with every release, so work of an earlier preparation stops. */
   private generation = 0;
 
@@ -126,35 +91,63 @@ export class WaveformController implements WaveformPlayer {
   async prepare(path: string): Promise<void> {
     if (this.url !== undefined) throw new Error('The player is already prepared');
     const generation = this.generation;
-    const url = await fileSystem().playableUrl(path);
-    if (generation !== this.generation) return revoke(url);
-    this.url = url;
-    const loaded = waitForMetadata(this.audio);
-    this.audio.src = url;
-    await loaded;
+    // Kept peaks are drawn at once, while the audio element still loads.
+    const kept = readPeaks(path).catch((error: unknown) => {
+      console.warn(`peaks of ${path} not read: ${String(error)}`);
+      return undefined;
+    });
+    void kept.then((peaks) => peaks && generation === this.generation && this.show(peaks));
+    try {
+      const url = await fileSystem().playableUrl(path);
+      if (generation !== this.generation) return revoke(url);
+      this.url = url;
+      // A waveform drawn before the audio had a source must finish loading first, or it would clear that source.
+      await this.surferLoading;
+      const loaded = waitForMetadata(this.audio);
+      this.audio.src = url;
+      await loaded;
+    } catch (error) {
+      // An unplayable file shows an empty waveform, whatever peaks it had, even peaks read later.
+      if (generation === this.generation) {
+        this.generation++;
+        this.unshow();
+      }
+      throw error;
+    }
     if (generation !== this.generation) return;
     this.setState('initialized');
-    void this.extract(url, generation).catch((error: unknown) =>
+    void this.completePeaks(path, this.url, await kept, generation).catch((error: unknown) =>
       console.error(`waveform of ${path} not extracted: ${String(error)}`),
     );
   }
 
-  private async extract(url: string, generation: number): Promise<void> {
+  /** Makes and keeps the peaks of a file that has none, or whose peaks belong to audio of another length. */
+  private async completePeaks(path: string, url: string, kept: Peaks | undefined, generation: number): Promise<void> {
+    if (kept && durationsAgree(kept.duration, this.audio.duration)) return;
+    if (kept) {
+      console.warn(`peaks of ${path} span ${kept.duration} s of ${this.audio.duration} s: made again`);
+      this.unshow();
+    }
     const response = await fetch(url);
     if (!response.ok) throw new Error(`reading the audio failed: ${response.status}`);
-    const bytes = await response.arrayBuffer();
-    const key = fingerprint(bytes);
-    let found = extractedCache.get(key);
-    if (!found) {
-      const buffer = await Decoder.decode(bytes, WAVEFORM_STYLE.decodeRate);
-      found = { samples: extractSamples(buffer, WAVEFORM_STYLE.samples), duration: buffer.duration };
-      extractedCache.set(key, found);
-      if (extractedCache.size > CACHE_ENTRIES) extractedCache.delete(extractedCache.keys().next().value as string);
-    }
-    if (generation !== this.generation) return;
-    this.knownDuration = found.duration;
-    this.extracted = found.samples;
+    const peaks = await computePeaks(await response.arrayBuffer());
+    await writePeaks(path, peaks).catch((error: unknown) => console.error(`peaks of ${path} not kept: ${String(error)}`));
+    if (generation === this.generation) this.show(peaks);
+  }
+
+  private show(peaks: Peaks): void {
+    if (this.extracted) return;
+    this.knownDuration = peaks.duration;
+    this.extracted = slicePeaks([peaks.peaks], WAVEFORM_STYLE.samples);
     this.mount();
+  }
+
+  private unshow(): void {
+    this.surfer?.destroy();
+    this.surfer = undefined;
+    this.extracted = undefined;
+    this.knownDuration = 0;
+    if (this.view) delete this.view.grow.dataset.waveform;
   }
 
   attach(element: HTMLElement): () => void {
@@ -234,6 +227,12 @@ export class WaveformController implements WaveformPlayer {
       autoScroll: false,
       autoCenter: false,
     });
+    const surfer = this.surfer;
+    this.surferLoading = this.audio.getAttribute('src')
+      ? undefined
+      : new Promise<void>((resolve) => {
+          for (const event of ['ready', 'error', 'destroy'] as const) surfer.once(event, () => resolve());
+        });
     view.grow.dataset.waveform = 'shown';
     view.grow.animate([{ transform: 'scaleY(0)' }, { transform: 'scaleY(1)' }], {
       duration: WAVEFORM_STYLE.growMs,
@@ -317,10 +316,7 @@ export class WaveformController implements WaveformPlayer {
   release(): void {
     this.generation++;
     this.audio.pause();
-    this.surfer?.destroy();
-    this.surfer = undefined;
-    this.extracted = undefined;
-    this.knownDuration = 0;
+    this.unshow();
     if (this.url !== undefined) {
       this.audio.removeAttribute('src');
       this.audio.load();

@@ -18,24 +18,24 @@ export const WAVEFORM_STYLE = {
   scrollScale: 1,
   growMs: 500,
   growEasing: 'ease-in',
-  /** Samples extracted at preparation, one bar each. */
+  /** Samples drawn, one bar each. */
   samples: 100,
   /** Movement that turns a press on the waveform into a drag. */
   dragSlop: 6,
-  /** Rate the audio is decoded at to extract the samples. */
+  /** Rate a file without kept peaks is decoded at to make them. */
   decodeRate: 8000,
 } as const;
 
 /** A waveform player for one local audio file. */
 export interface WaveformPlayer {
   readonly playerState: PlayerState;
-  /** The extracted samples, 0 to 1, once extraction has finished. */
+  /** The drawn samples, 0 to 1: from the file's kept peaks, or once a file without them has had them made. */
   readonly samples: readonly number[] | undefined;
   /** Seconds; 0 until prepared. */
   readonly duration: number;
   /** Follows every player-state change; returns the function that stops following. */
   onPlayerStateChanged(listener: (state: PlayerState) => void): () => void;
-  /** Loads the file; on success the player is initialized and extraction runs on. */
+  /** Loads the file; its kept peaks are drawn meanwhile. On success the player is initialized, and a file without peaks gets them. */
   prepare(path: string): Promise<void>;
   /** Draws the waveform into the view and takes taps and drags on it as seeks. */
   attach(view: HTMLElement): () => void;

@@ -1,4 +1,5 @@
 import { DatabaseService, type TranscriptionEntry } from '../../config/db_helper';
+import { deletePeaks } from '../../platform/audio/peaks';
 import { fileSystem, joinPath } from '../../platform/fs';
 import { PICKED_FOLDER } from '../../platform/picker';
 import { freeRecordingPath, recordingsFolder } from './recordingsFolder';
@@ -36,13 +37,14 @@ export class RecordingsRepository {
   }
 
   /**
-   * Deletes an audio file the caller no longer needs, unless a record points at it;
-   * a missing file is no error. True when the file is gone.
+   * Deletes an audio file the caller no longer needs, with its waveform peaks, unless a
+   * record points at it; a missing file is no error. True when the file is gone.
    */
   async discardAudio(path: string): Promise<boolean> {
     try {
       if ((await this.recordings()).some((record) => record.audioDir === path)) return false;
       const fs = fileSystem();
+      await deletePeaks(path);
       if (await fs.exists(path)) await fs.delete(path);
       return true;
     } catch (error) {
@@ -76,6 +78,7 @@ export class RecordingsRepository {
     for (const path of found) {
       if (kept.has(path)) continue;
       try {
+        await deletePeaks(path);
         await fs.delete(path);
         deleted.push(path);
       } catch (error) {

@@ -1,0 +1,316 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { buildApp } from '../../server/src/app';
+import { DEFAULT_CORS_ORIGINS } from '../../server/src/config';
+import { decodePeaks, encodePeaks, STORED_PEAKS, type Peaks } from '../src/platform/audio/peaksFormat';
+import config from '../playwright.config';
+import { openApp, topPage } from './support';
+
+const MEDIA = mkdtempSync(path.join(os.tmpdir(), 'voxaru-waveform-e2e-'));
+const SPEECH = path.join(MEDIA, 'speech.wav');
+execFileSync('espeak-ng', ['-v', 'am', '-w', SPEECH, 'ሰላም ነው። ዛሬ ጥሩ ቀን ነው። እንዴት ነህ?']);
+const HEARD = 'ሰላም ነው ዛሬ ጥሩ ቀን ነው';
+
+/** Two seconds of silence, then two of a loud tone: peaks that show where the sound is. */
+function silenceThenTone(ext: string, codec: string[]): string {
+  const file = path.join(MEDIA, `silence-then-tone.${ext}`);
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono:d=2',
+    '-f', 'lavfi', '-i', 'sine=f=440:r=16000:d=2',
+    '-filter_complex', '[0][1]concat=n=2:v=0:a=1', '-ac', '1', ...codec, file,
+  ]);
+  return file;
+}
+
+const AM = {
+  title: 'ድምፅ ወደ ፅሁፍ መቀየሪያ',
+  record: 'መቅዳት ይጀምሩ',
+  stop: 'መቅዳት ያቁሙ',
+  pick: 'የድምፅ ፋይል ያስገቡ',
+  transcribe: 'ወደ ጽሁፍ መቀየር',
+  play: 'አጫውት',
+  back: 'ተመለስ',
+  delete: 'ሰርዝ',
+  menu: 'ማውጫ ክፈት',
+  list: 'የመዝገብ ማስታወሻ',
+};
+
+/** The project's server with a speech engine that always hears the same sentence. */
+const test = base.extend<{ apiUrl: string }>({
+  // eslint-disable-next-line no-empty-pattern
+  apiUrl: async ({}, provide, testInfo) => {
+    const engine = http.createServer((req, res) => {
+      req.resume().on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text: HEARD })));
+    });
+    await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', resolve));
+    const engineConfig = { url: `http://127.0.0.1:${(engine.address() as AddressInfo).port}`, model: 'stand-in', apiKey: undefined, timeoutMs: 30_000 };
+    const dataDir = testInfo.outputPath('server-data');
+    mkdirSync(dataDir, { recursive: true });
+    const app = buildApp({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      maxUploadBytes: 50 * 1024 * 1024,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      engines: { am: engineConfig, or: engineConfig },
+      login: { attemptsPerMinute: 100, sessionDays: 30 },
+      log: { level: 'warn', destination: { write: () => undefined } },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    await provide(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+    await app.close();
+    engine.closeAllConnections();
+    await new Promise((resolve) => engine.close(resolve));
+  },
+});
+
+test.use({
+  launchOptions: {
+    ...config.use?.launchOptions,
+    args: [...(config.use?.launchOptions?.args ?? []), `--use-file-for-fake-audio-capture=${SPEECH}`],
+  },
+  permissions: ['microphone'],
+});
+
+const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+
+/** The web app's file store: one IndexedDB entry a file, its content base64 text or a blob. */
+type StoreOp = { op: 'files' } | { op: 'read'; key: string } | { op: 'write'; key: string; bytes: number[] } | { op: 'delete'; key: string };
+
+function store(page: Page, request: StoreOp): Promise<unknown> {
+  return page.evaluate(
+    (req) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        // Nothing stored yet: leave the database for the app to create.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve(req.op === 'files' ? [] : undefined) : reject(open.error));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('FileStorage', req.op === 'files' || req.op === 'read' ? 'readonly' : 'readwrite');
+          const files = tx.objectStore('FileStorage');
+          let result: unknown;
+          tx.oncomplete = () => (db.close(), resolve(result));
+          tx.onerror = () => reject(tx.error);
+          if (req.op === 'files') {
+            files.getAll().onsuccess = (e) =>
+              (result = (e.target as IDBRequest<Array<{ path: string; type: string }>>).result.filter((f) => f.type === 'file').map((f) => f.path));
+          } else if (req.op === 'delete') {
+            files.delete(req.key);
+          } else {
+            files.get(req.key).onsuccess = (e) => {
+              const entry = (e.target as IDBRequest<{ content: unknown } | undefined>).result;
+              if (req.op === 'read') {
+                const content = entry?.content;
+                if (typeof content === 'string') result = Array.from(atob(content), (c) => c.charCodeAt(0));
+                else if (content instanceof Blob) tx.abort();
+                else result = content === undefined ? undefined : Array.from(new Uint8Array(content as ArrayBuffer));
+                return;
+              }
+              if (!entry) throw new Error(`${req.key} is not stored`);
+              const bytes = Uint8Array.from(req.bytes);
+              const content =
+                typeof entry.content === 'string' ? btoa(String.fromCharCode(...bytes)) : entry.content instanceof Blob ? new Blob([bytes]) : bytes.buffer;
+              files.put({ ...entry, content, size: bytes.length });
+            };
+          }
+        };
+      }),
+    request,
+  );
+}
+
+const PEAKS_ROOT = '/DATA/peaks';
+
+/** The kept peaks of a stored audio file (a documents path), or undefined. */
+async function keptPeaks(page: Page, audio: string): Promise<Peaks | undefined> {
+  const bytes = (await store(page, { op: 'read', key: `${PEAKS_ROOT}/${audio}.peaks` })) as number[] | undefined;
+  return bytes && decodePeaks(Uint8Array.from(bytes));
+}
+
+async function keepPeaks(page: Page, audio: string, peaks: Peaks): Promise<void> {
+  await store(page, { op: 'write', key: `${PEAKS_ROOT}/${audio}.peaks`, bytes: [...encodePeaks(peaks)] });
+}
+
+/** Paths of the files stored under a folder of the documents directory. */
+async function storedKeys(page: Page, under: string): Promise<string[]> {
+  const keys = (await store(page, { op: 'files' })) as string[];
+  return keys.filter((k) => k.startsWith(`/DATA/${under}/`)).map((k) => k.slice('/DATA/'.length));
+}
+
+/**
+ * Ink of the drawn waveform (its unplayed layer) in `bins` equal columns, read off
+ * the canvases: 0 where nothing is drawn.
+ */
+async function ink(view: Locator, bins = 10): Promise<number[]> {
+  return view.evaluate((el, count) => {
+    const host = [...el.querySelectorAll('div')].find((d) => d.shadowRoot)?.shadowRoot;
+    const canvases = [...(host?.querySelectorAll<HTMLCanvasElement>('.canvases canvas') ?? [])];
+    const left = Math.min(...canvases.map((c) => c.getBoundingClientRect().left));
+    const width = Math.max(...canvases.map((c) => c.getBoundingClientRect().right)) - left;
+    const sums = new Array<number>(count).fill(0);
+    for (const canvas of canvases) {
+      const box = canvas.getBoundingClientRect();
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      for (let x = 0; x < canvas.width; x++) {
+        const bin = Math.min(count - 1, Math.floor(((box.left - left + (x / canvas.width) * box.width) / width) * count));
+        for (let y = 0; y < canvas.height; y++) sums[bin] += data[(y * canvas.width + x) * 4 + 3];
+      }
+    }
+    return sums;
+  }, bins);
+}
+
+/** Whether the ink sits in the second half only: the peaks drawn are silence, then sound. */
+function silentThenLoud(columns: number[]): boolean {
+  const half = columns.length / 2;
+  const first = Math.max(...columns.slice(0, half - 1));
+  const second = Math.min(...columns.slice(half + 1));
+  return second > 0 && first < second / 10;
+}
+
+/** Half the peaks 0, half 1: a pattern no speech recording has. */
+const pattern = (duration: number): Peaks => ({ duration, peaks: Array.from({ length: 200 }, (_, i) => (i < 100 ? 0 : 1)) });
+
+async function openRecorder(page: Page, apiUrl: string): Promise<Locator> {
+  await openApp(page, { env: `API_URL=${apiUrl}\n` });
+  await button(topPage(page), AM.title).click();
+  const recorder = topPage(page);
+  await expect(button(recorder, AM.record)).toBeVisible();
+  return recorder;
+}
+
+async function openFromList(page: Page, apiUrl: string): Promise<Locator> {
+  await openApp(page, { env: `API_URL=${apiUrl}\n` });
+  await topPage(page).getByRole('button', { name: AM.menu }).click();
+  await button(topPage(page), AM.list).click();
+  await button(topPage(page), HEARD).click();
+  const transcription = topPage(page);
+  await expect(transcription.locator('[data-waveform="shown"]')).toHaveCount(1);
+  return transcription;
+}
+
+test.describe('waveform peaks', () => {
+  test('a recording keeps the peaks the recorder saw; its waveform is drawn from them, and they go with it', async ({ page, apiUrl }) => {
+    const recorder = await openRecorder(page, apiUrl);
+    await button(recorder, AM.record).click();
+    const wave = recorder.locator('canvas.live-waveform');
+    await expect.poll(async () => Number(await wave.getAttribute('data-levels')), { timeout: 10_000 }).toBeGreaterThan(40);
+    await button(recorder, AM.stop.replace(/ +/g, ' ')).click();
+    await expect(button(recorder, AM.play)).toBeVisible();
+
+    const recorded = await keptPeaks(page, 'recordings/1.m4a');
+    expect(recorded).toBeDefined();
+    const { duration, peaks } = recorded!;
+    // One peak each 50 ms of the recording, speech among them.
+    expect(duration).toBeGreaterThan(2);
+    expect(Math.abs(peaks.length - duration / 0.05)).toBeLessThanOrEqual(1);
+    expect(Math.max(...peaks)).toBeGreaterThan(0.05);
+    // They span the length of the recorded file.
+    const file = path.join(MEDIA, `recorded-${test.info().workerIndex}.m4a`);
+    writeFileSync(file, Uint8Array.from((await store(page, { op: 'read', key: '/DATA/recordings/1.m4a' })) as number[]));
+    const fileDuration = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
+    expect(Math.abs(duration - fileDuration)).toBeLessThan(0.3);
+
+    // What is drawn follows the kept peaks, not the audio.
+    await keepPeaks(page, 'recordings/1.m4a', pattern(duration));
+    await button(recorder, AM.transcribe).click();
+    const transcription = topPage(page);
+    await expect(transcription.getByText(HEARD)).toBeVisible();
+    await expect(transcription.locator('[data-waveform="shown"]')).toHaveCount(1);
+    await expect.poll(async () => silentThenLoud(await ink(transcription.locator('.wave-view')))).toBe(true);
+    await expect(button(transcription, AM.play)).toBeVisible();
+
+    await button(transcription, AM.delete).click();
+    await expect(button(topPage(page), AM.record)).toBeVisible();
+    await expect.poll(() => storedKeys(page, 'peaks')).toEqual([]);
+    // The upload's copy stays, as it always has; it never had peaks.
+    expect(await storedKeys(page, 'recordings')).toEqual(['recordings/2.m4a']);
+  });
+
+  test('a recording without peaks gets them on its first open and keeps them for the next start; wrong ones are made again', async ({ page, apiUrl }) => {
+    const recorder = await openRecorder(page, apiUrl);
+    await button(recorder, AM.record).click();
+    const wave = recorder.locator('canvas.live-waveform');
+    await expect.poll(async () => Number(await wave.getAttribute('data-levels')), { timeout: 10_000 }).toBeGreaterThan(40);
+    await button(recorder, AM.stop.replace(/ +/g, ' ')).click();
+    await button(recorder, AM.transcribe).click();
+    await expect(topPage(page).getByText(HEARD)).toBeVisible();
+    const recorded = (await keptPeaks(page, 'recordings/1.m4a'))!;
+    // As a recording made before peaks were kept.
+    await store(page, { op: 'delete', key: `${PEAKS_ROOT}/recordings/1.m4a.peaks` });
+
+    const transcription = await openFromList(page, apiUrl);
+    await expect.poll(() => keptPeaks(page, 'recordings/1.m4a')).toBeDefined();
+    const made = (await keptPeaks(page, 'recordings/1.m4a'))!;
+    expect(made.peaks).toHaveLength(STORED_PEAKS);
+    expect(Math.abs(made.duration - recorded.duration)).toBeLessThan(0.5);
+    expect(silentThenLoud(await ink(transcription.locator('.wave-view')))).toBe(false);
+
+    await keepPeaks(page, 'recordings/1.m4a', pattern(made.duration));
+    const reopened = await openFromList(page, apiUrl);
+    await expect.poll(async () => silentThenLoud(await ink(reopened.locator('.wave-view')))).toBe(true);
+    await expect(button(reopened, AM.play)).toBeVisible();
+    // Drawn from the kept file, which stays as it was.
+    expect((await keptPeaks(page, 'recordings/1.m4a'))?.peaks).toHaveLength(200);
+
+    // Peaks of another length of audio (a file replaced under the same name) are made again.
+    await keepPeaks(page, 'recordings/1.m4a', pattern(made.duration * 3));
+    const replaced = await openFromList(page, apiUrl);
+    await expect.poll(async () => (await keptPeaks(page, 'recordings/1.m4a'))?.peaks.length).toBe(STORED_PEAKS);
+    await expect.poll(async () => silentThenLoud(await ink(replaced.locator('.wave-view')))).toBe(false);
+  });
+
+  for (const [ext, codec] of [
+    ['wav', []],
+    ['m4a', ['-c:a', 'aac']],
+    ['ogg', ['-c:a', 'libopus']],
+  ] as const) {
+    test(`a picked .${ext} gets peaks that show where its sound is`, async ({ page, apiUrl }) => {
+      const recorder = await openRecorder(page, apiUrl);
+      const chooser = page.waitForEvent('filechooser');
+      await button(recorder, AM.pick).click();
+      await (await chooser).setFiles(silenceThenTone(ext, [...codec]));
+      await expect(button(recorder, AM.play)).toBeVisible();
+      await expect(recorder.locator('[data-waveform="shown"]')).toHaveCount(1);
+      const [picked] = await storedKeys(page, 'picked');
+      await expect.poll(() => keptPeaks(page, picked)).toBeDefined();
+      const { duration, peaks } = (await keptPeaks(page, picked))!;
+      expect(Math.abs(duration - 4)).toBeLessThan(0.05);
+      expect(peaks).toHaveLength(STORED_PEAKS);
+      expect(Math.max(...peaks.slice(0, 450))).toBeLessThan(0.02);
+      // ffmpeg's tone peaks at 1/8.
+      expect(Math.min(...peaks.slice(550))).toBeGreaterThan(0.12);
+      await expect.poll(async () => silentThenLoud(await ink(recorder.locator('.wave-view')))).toBe(true);
+    });
+  }
+
+  test('an audio file gone missing shows no waveform, though its peaks are kept', async ({ page, apiUrl }) => {
+    const recorder = await openRecorder(page, apiUrl);
+    const chooser = page.waitForEvent('filechooser');
+    await button(recorder, AM.pick).click();
+    await (await chooser).setFiles(silenceThenTone('wav', []));
+    await expect(button(recorder, AM.play)).toBeVisible();
+    const [picked] = await storedKeys(page, 'picked');
+    await expect.poll(() => keptPeaks(page, picked)).toBeDefined();
+    await button(recorder, AM.transcribe).click();
+    await expect(topPage(page).getByText(HEARD)).toBeVisible();
+    await store(page, { op: 'delete', key: `/DATA/${picked}` });
+
+    const failed = page.waitForEvent('console', (m) => m.text().includes('not prepared'));
+    await openApp(page, { env: `API_URL=${apiUrl}\n` });
+    await topPage(page).getByRole('button', { name: AM.menu }).click();
+    await button(topPage(page), AM.list).click();
+    await button(topPage(page), HEARD).click();
+    const transcription = topPage(page);
+    await failed;
+    await expect(transcription.locator('.wave-row')).toHaveAttribute('data-player', 'stopped');
+    await expect(transcription.locator('[data-waveform="shown"]')).toHaveCount(0);
+  });
+});

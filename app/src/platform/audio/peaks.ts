@@ -1,0 +1,83 @@
+import { dirname, fileSystem, joinPath } from '../fs';
+import { decodePeaks, encodePeaks, STORED_PEAKS, type Peaks } from './peaksFormat';
+import { WAVEFORM_STYLE } from './waveformTypes';
+
+export { type Peaks } from './peaksFormat';
+
+/** Folder of the documents directory whose tree mirrors the audio files' (the recordings folder's entries are counted to name new ones). */
+export const PEAKS_FOLDER = 'peaks';
+
+/** `<documents>/peaks/<path inside documents>.peaks`; undefined for a file outside the documents directory. */
+export async function peaksPath(audioPath: string): Promise<string | undefined> {
+  const documents = await fileSystem().documentsDirectory();
+  if (!audioPath.startsWith(`${documents}/`)) return undefined;
+  return `${joinPath(documents, PEAKS_FOLDER, audioPath.slice(documents.length + 1))}.peaks`;
+}
+
+/** The kept peaks of an audio file; undefined when there are none or the file is damaged. */
+export async function readPeaks(audioPath: string): Promise<Peaks | undefined> {
+  const file = await peaksPath(audioPath);
+  if (!file) return undefined;
+  const fs = fileSystem();
+  if (!(await fs.exists(file))) return undefined;
+  const peaks = decodePeaks(await fs.readBytes(file));
+  if (!peaks) console.warn(`${file} is not a peaks file; the audio's peaks are made again`);
+  return peaks;
+}
+
+/** Keeps the peaks beside the audio file (replacing any); nothing for a file outside the documents directory. */
+export async function writePeaks(audioPath: string, peaks: Peaks): Promise<void> {
+  const file = await peaksPath(audioPath);
+  if (!file) return;
+  const fs = fileSystem();
+  await fs.mkdirp(dirname(file));
+  await fs.writeBytes(file, encodePeaks(peaks));
+}
+
+/** Deletes the audio file's peaks when it has any; call it with the audio file's deletion. */
+export async function deletePeaks(audioPath: string): Promise<void> {
+  const file = await peaksPath(audioPath);
+  if (!file) return;
+  const fs = fileSystem();
+  if (await fs.exists(file)) await fs.delete(file);
+}
+
+let worker: Worker | undefined;
+let nextJob = 0;
+const jobs = new Map<number, { resolve: (peaks: number[]) => void; reject: (error: Error) => void }>();
+
+function peaksWorker(): Worker {
+  if (worker) return worker;
+  const created = new Worker(new URL('./peaksWorker.ts', import.meta.url), { type: 'module' });
+  created.onmessage = (e: MessageEvent<{ job: number; peaks: number[] }>) => {
+    jobs.get(e.data.job)?.resolve(e.data.peaks);
+    jobs.delete(e.data.job);
+  };
+  created.onerror = (e) => {
+    for (const job of jobs.values()) job.reject(new Error(`peaks worker failed: ${e.message}`));
+    jobs.clear();
+    worker = undefined;
+  };
+  worker = created;
+  return created;
+}
+
+/**
+ * Peaks of an encoded audio file. The browser decodes on its own audio-decoding
+ * thread (no worker can decode every kind of file we play); the samples go to a
+ * worker, which reduces them, so the page's thread only moves memory.
+ */
+export async function computePeaks(encoded: ArrayBuffer): Promise<Peaks> {
+  const decoded = await new OfflineAudioContext(1, 1, WAVEFORM_STYLE.decodeRate).decodeAudioData(encoded);
+  const channels = Array.from({ length: decoded.numberOfChannels }, (_, c) => {
+    const data = new Float32Array(decoded.length);
+    decoded.copyFromChannel(data, c);
+    return data;
+  });
+  const job = nextJob++;
+  const peaks = await new Promise<number[]>((resolve, reject) => {
+    jobs.set(job, { resolve, reject });
+    peaksWorker().postMessage({ job, channels, count: STORED_PEAKS }, { transfer: channels.map((c) => c.buffer) });
+  });
+  return { duration: decoded.duration, peaks };
+}
