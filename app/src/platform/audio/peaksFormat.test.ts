@@ -95,6 +95,15 @@ describe('peaksFromLevels', () => {
     expect(peaks?.peaks[STORED_PEAKS / 2 + 1]).toBe(1);
   });
 
+  it('fills a slice that timer jitter left without a level from its neighbours', () => {
+    const jittered = Array.from({ length: 200 }, (_, i) => ({ at: (i + 1) * 0.05 + (i % 2 ? 0.02 : -0.02), level: i === 120 ? 0.9 : 0.5 }));
+    const peaks = peaksFromLevels(jittered, 10, 0.05);
+    expect(peaks?.peaks).toHaveLength(200);
+    expect(Math.min(...peaks!.peaks)).toBe(0.5);
+    expect(peaks!.peaks.filter((p) => p === 0.9).length).toBeGreaterThanOrEqual(1);
+    expect(peaks!.peaks.filter((p) => p === 0.9).length).toBeLessThanOrEqual(2);
+  });
+
   it('makes no peaks when the levels leave gaps (a hidden page slows the timer), or there is nothing', () => {
     const first = every(10, 0.05, () => 0.5);
     const slowed = [...first, ...every(10, 1, () => 0.5).map(({ at, level }) => ({ at: at + 10, level }))];

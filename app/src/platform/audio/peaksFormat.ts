@@ -65,25 +65,40 @@ export interface TimedLevel {
   readonly level: number;
 }
 
-/** Below this share of slices with a level the recorder missed too much (a hidden page's slowed timers). */
-const MIN_COVERED = 0.9;
+/** Above this share of the recording in long gaps between levels (a hidden page slows timers) the levels tell too little. */
+const MAX_UNHEARD = 0.1;
 
 /**
  * Peaks of a recording from its live levels, each placed by its time, one slice per
- * `interval` seconds (at most `STORED_PEAKS`). Undefined when too many slices saw no level:
- * the file's own audio then tells better.
+ * `interval` seconds (at most `STORED_PEAKS`); a slice no level fell in (timer jitter)
+ * takes the louder of its neighbouring levels. Undefined when the levels leave too much
+ * of the recording unheard: the file's own audio then tells better.
  */
 export function peaksFromLevels(levels: readonly TimedLevel[], duration: number, interval: number): Peaks | undefined {
   if (!(duration > 0) || levels.length === 0) return undefined;
-  const count = Math.max(1, Math.min(STORED_PEAKS, Math.round(duration / interval)));
-  const slices = new Array<number>(count).fill(-1);
-  for (const { at, level } of levels) {
-    const i = Math.min(count - 1, Math.max(0, Math.floor((at / duration) * count)));
-    slices[i] = Math.max(slices[i], Math.min(1, Math.max(0, level)));
+  let unheard = 0;
+  let last = 0;
+  for (const at of [...levels.map((l) => l.at), duration]) {
+    if (at - last > 2 * interval) unheard += at - last;
+    last = Math.max(last, at);
   }
-  const covered = slices.filter((v) => v >= 0).length;
-  if (covered < MIN_COVERED * count) return undefined;
-  return { duration, peaks: slices.map((v) => Math.max(0, v)) };
+  if (unheard > MAX_UNHEARD * duration) return undefined;
+  const count = Math.max(1, Math.min(STORED_PEAKS, Math.round(duration / interval)));
+  const clamp = (v: number) => Math.min(1, Math.max(0, v));
+  const peaks: number[] = [];
+  let next = 0;
+  for (let i = 0; i < count; i++) {
+    const end = ((i + 1) * duration) / count;
+    let peak = -1;
+    for (; next < levels.length && (levels[next].at < end || i === count - 1); next++) peak = Math.max(peak, clamp(levels[next].level));
+    if (peak < 0) {
+      const before = levels[next - 1]?.level ?? 0;
+      const after = levels[next]?.level ?? 0;
+      peak = Math.max(clamp(before), clamp(after));
+    }
+    peaks.push(peak);
+  }
+  return { duration, peaks };
 }
 
 /** Whether peaks made for `stored` seconds belong to audio of `actual` seconds (a replaced file does not). */
