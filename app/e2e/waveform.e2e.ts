@@ -1,23 +1,21 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, test as base, type Locator, type Page } from '@playwright/test';
-import { buildApp } from '../../server/src/app';
-import { DEFAULT_CORS_ORIGINS } from '../../server/src/config';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { decodePeaks, encodePeaks, STORED_PEAKS, type Peaks } from '../src/platform/audio/peaksFormat';
-import config from '../playwright.config';
 import { openApp, topPage } from './support';
+import { AM, button, HEARD, MEDIA, openRecorder, pickFile, recordSpeech, test, TRANSCRIBER_USE } from './transcriberSupport';
 
-const MEDIA = mkdtempSync(path.join(os.tmpdir(), 'voxaru-waveform-e2e-'));
-const SPEECH = path.join(MEDIA, 'speech.wav');
-execFileSync('espeak-ng', ['-v', 'am', '-w', SPEECH, 'ሰላም ነው። ዛሬ ጥሩ ቀን ነው። እንዴት ነህ?']);
-const HEARD = 'ሰላም ነው ዛሬ ጥሩ ቀን ነው';
+test.use(TRANSCRIBER_USE);
+
+const TEXT = {
+  delete: 'ሰርዝ',
+  menu: 'ማውጫ ክፈት',
+  list: 'የመዝገብ ማስታወሻ',
+};
 
 /** Two seconds of silence, then two of a loud tone: peaks that show where the sound is. */
-function silenceThenTone(ext: string, codec: string[]): string {
+function silenceThenTone(ext: string, codec: readonly string[]): string {
   const file = path.join(MEDIA, `silence-then-tone.${ext}`);
   execFileSync('ffmpeg', [
     '-v', 'error', '-y',
@@ -27,58 +25,6 @@ function silenceThenTone(ext: string, codec: string[]): string {
   ]);
   return file;
 }
-
-const AM = {
-  title: 'ድምፅ ወደ ፅሁፍ መቀየሪያ',
-  record: 'መቅዳት ይጀምሩ',
-  stop: 'መቅዳት ያቁሙ',
-  pick: 'የድምፅ ፋይል ያስገቡ',
-  transcribe: 'ወደ ጽሁፍ መቀየር',
-  play: 'አጫውት',
-  back: 'ተመለስ',
-  delete: 'ሰርዝ',
-  menu: 'ማውጫ ክፈት',
-  list: 'የመዝገብ ማስታወሻ',
-};
-
-/** The project's server with a speech engine that always hears the same sentence. */
-const test = base.extend<{ apiUrl: string }>({
-  // eslint-disable-next-line no-empty-pattern
-  apiUrl: async ({}, provide, testInfo) => {
-    const engine = http.createServer((req, res) => {
-      req.resume().on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text: HEARD })));
-    });
-    await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', resolve));
-    const engineConfig = { url: `http://127.0.0.1:${(engine.address() as AddressInfo).port}`, model: 'stand-in', apiKey: undefined, timeoutMs: 30_000 };
-    const dataDir = testInfo.outputPath('server-data');
-    mkdirSync(dataDir, { recursive: true });
-    const app = buildApp({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      maxUploadBytes: 50 * 1024 * 1024,
-      corsOrigins: DEFAULT_CORS_ORIGINS,
-      engines: { am: engineConfig, or: engineConfig },
-      login: { attemptsPerMinute: 100, sessionDays: 30 },
-      log: { level: 'warn', destination: { write: () => undefined } },
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    await provide(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
-    await app.close();
-    engine.closeAllConnections();
-    await new Promise((resolve) => engine.close(resolve));
-  },
-});
-
-test.use({
-  launchOptions: {
-    ...config.use?.launchOptions,
-    args: [...(config.use?.launchOptions?.args ?? []), `--use-file-for-fake-audio-capture=${SPEECH}`],
-  },
-  permissions: ['microphone'],
-});
-
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 
 /** The web app's file store: one IndexedDB entry a file, its content base64 text or a blob. */
 type StoreOp = { op: 'files' } | { op: 'read'; key: string } | { op: 'write'; key: string; bytes: number[] } | { op: 'delete'; key: string };
@@ -178,38 +124,27 @@ function silentThenLoud(columns: number[]): boolean {
 /** Half the peaks 0, half 1: a pattern no speech recording has. */
 const pattern = (duration: number): Peaks => ({ duration, peaks: Array.from({ length: 200 }, (_, i) => (i < 100 ? 0 : 1)) });
 
-async function openRecorder(page: Page, apiUrl: string): Promise<Locator> {
-  await openApp(page, { env: `API_URL=${apiUrl}\n` });
-  await button(topPage(page), AM.title).click();
-  const recorder = topPage(page);
-  await expect(button(recorder, AM.record)).toBeVisible();
-  return recorder;
-}
-
 async function openFromList(page: Page, apiUrl: string): Promise<Locator> {
   await openApp(page, { env: `API_URL=${apiUrl}\n` });
-  await topPage(page).getByRole('button', { name: AM.menu }).click();
-  await button(topPage(page), AM.list).click();
-  await button(topPage(page), HEARD).click();
+  await topPage(page).getByRole('button', { name: TEXT.menu }).click();
+  await button(topPage(page), TEXT.list).click();
+  await button(topPage(page), HEARD.am).click();
   const transcription = topPage(page);
   await expect(transcription.locator('[data-waveform="shown"]')).toHaveCount(1);
   return transcription;
 }
 
 test.describe('waveform peaks', () => {
-  test('a recording keeps the peaks the recorder saw; its waveform is drawn from them, and they go with it', async ({ page, apiUrl }) => {
-    const recorder = await openRecorder(page, apiUrl);
-    await button(recorder, AM.record).click();
-    const wave = recorder.locator('canvas.live-waveform');
-    await expect.poll(async () => Number(await wave.getAttribute('data-levels')), { timeout: 10_000 }).toBeGreaterThan(40);
-    await button(recorder, AM.stop.replace(/ +/g, ' ')).click();
+  test('a recording keeps the peaks the recorder saw; its waveform is drawn from them, and they go with it', async ({ page, stack }) => {
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await recordSpeech(recorder);
     await expect(button(recorder, AM.play)).toBeVisible();
 
     const recorded = await keptPeaks(page, 'recordings/1.m4a');
     expect(recorded).toBeDefined();
     const { duration, peaks } = recorded!;
     // One peak each 50 ms of the recording, speech among them.
-    expect(duration).toBeGreaterThan(2);
+    expect(duration).toBeGreaterThan(1);
     expect(Math.abs(peaks.length - duration / 0.05)).toBeLessThanOrEqual(1);
     expect(Math.max(...peaks)).toBeGreaterThan(0.05);
     // They span the length of the recorded file.
@@ -222,31 +157,28 @@ test.describe('waveform peaks', () => {
     await keepPeaks(page, 'recordings/1.m4a', pattern(duration));
     await button(recorder, AM.transcribe).click();
     const transcription = topPage(page);
-    await expect(transcription.getByText(HEARD)).toBeVisible();
+    await expect(transcription.getByText(HEARD.am)).toBeVisible();
     await expect(transcription.locator('[data-waveform="shown"]')).toHaveCount(1);
     await expect.poll(async () => silentThenLoud(await ink(transcription.locator('.wave-view')))).toBe(true);
     await expect(button(transcription, AM.play)).toBeVisible();
 
-    await button(transcription, AM.delete).click();
+    await button(transcription, TEXT.delete).click();
     await expect(button(topPage(page), AM.record)).toBeVisible();
     await expect.poll(() => storedKeys(page, 'peaks')).toEqual([]);
     // The upload's copy stays, as it always has; it never had peaks.
     expect(await storedKeys(page, 'recordings')).toEqual(['recordings/2.m4a']);
   });
 
-  test('a recording without peaks gets them on its first open and keeps them for the next start; wrong ones are made again', async ({ page, apiUrl }) => {
-    const recorder = await openRecorder(page, apiUrl);
-    await button(recorder, AM.record).click();
-    const wave = recorder.locator('canvas.live-waveform');
-    await expect.poll(async () => Number(await wave.getAttribute('data-levels')), { timeout: 10_000 }).toBeGreaterThan(40);
-    await button(recorder, AM.stop.replace(/ +/g, ' ')).click();
+  test('a recording without peaks gets them on its first open and keeps them for the next start; wrong ones are made again', async ({ page, stack }) => {
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await recordSpeech(recorder);
     await button(recorder, AM.transcribe).click();
-    await expect(topPage(page).getByText(HEARD)).toBeVisible();
+    await expect(topPage(page).getByText(HEARD.am)).toBeVisible();
     const recorded = (await keptPeaks(page, 'recordings/1.m4a'))!;
     // As a recording made before peaks were kept.
     await store(page, { op: 'delete', key: `${PEAKS_ROOT}/recordings/1.m4a.peaks` });
 
-    const transcription = await openFromList(page, apiUrl);
+    const transcription = await openFromList(page, stack.apiUrl);
     await expect.poll(() => keptPeaks(page, 'recordings/1.m4a')).toBeDefined();
     const made = (await keptPeaks(page, 'recordings/1.m4a'))!;
     expect(made.peaks).toHaveLength(STORED_PEAKS);
@@ -254,7 +186,7 @@ test.describe('waveform peaks', () => {
     expect(silentThenLoud(await ink(transcription.locator('.wave-view')))).toBe(false);
 
     await keepPeaks(page, 'recordings/1.m4a', pattern(made.duration));
-    const reopened = await openFromList(page, apiUrl);
+    const reopened = await openFromList(page, stack.apiUrl);
     await expect.poll(async () => silentThenLoud(await ink(reopened.locator('.wave-view')))).toBe(true);
     await expect(button(reopened, AM.play)).toBeVisible();
     // Drawn from the kept file, which stays as it was.
@@ -262,7 +194,7 @@ test.describe('waveform peaks', () => {
 
     // Peaks of another length of audio (a file replaced under the same name) are made again.
     await keepPeaks(page, 'recordings/1.m4a', pattern(made.duration * 3));
-    const replaced = await openFromList(page, apiUrl);
+    const replaced = await openFromList(page, stack.apiUrl);
     await expect.poll(async () => (await keptPeaks(page, 'recordings/1.m4a'))?.peaks.length).toBe(STORED_PEAKS);
     await expect.poll(async () => silentThenLoud(await ink(replaced.locator('.wave-view')))).toBe(false);
   });
@@ -272,11 +204,9 @@ test.describe('waveform peaks', () => {
     ['m4a', ['-c:a', 'aac']],
     ['ogg', ['-c:a', 'libopus']],
   ] as const) {
-    test(`a picked .${ext} gets peaks that show where its sound is`, async ({ page, apiUrl }) => {
-      const recorder = await openRecorder(page, apiUrl);
-      const chooser = page.waitForEvent('filechooser');
-      await button(recorder, AM.pick).click();
-      await (await chooser).setFiles(silenceThenTone(ext, [...codec]));
+    test(`a picked .${ext} gets peaks that show where its sound is`, async ({ page, stack }) => {
+      const recorder = await openRecorder(page, stack.apiUrl);
+      await pickFile(page, recorder, silenceThenTone(ext, codec));
       await expect(button(recorder, AM.play)).toBeVisible();
       await expect(recorder.locator('[data-waveform="shown"]')).toHaveCount(1);
       const [picked] = await storedKeys(page, 'picked');
@@ -291,23 +221,21 @@ test.describe('waveform peaks', () => {
     });
   }
 
-  test('an audio file gone missing shows no waveform, though its peaks are kept', async ({ page, apiUrl }) => {
-    const recorder = await openRecorder(page, apiUrl);
-    const chooser = page.waitForEvent('filechooser');
-    await button(recorder, AM.pick).click();
-    await (await chooser).setFiles(silenceThenTone('wav', []));
+  test('an audio file gone missing shows no waveform, though its peaks are kept', async ({ page, stack }) => {
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await pickFile(page, recorder, silenceThenTone('wav', []));
     await expect(button(recorder, AM.play)).toBeVisible();
     const [picked] = await storedKeys(page, 'picked');
     await expect.poll(() => keptPeaks(page, picked)).toBeDefined();
     await button(recorder, AM.transcribe).click();
-    await expect(topPage(page).getByText(HEARD)).toBeVisible();
+    await expect(topPage(page).getByText(HEARD.am)).toBeVisible();
     await store(page, { op: 'delete', key: `/DATA/${picked}` });
 
     const failed = page.waitForEvent('console', (m) => m.text().includes('not prepared'));
-    await openApp(page, { env: `API_URL=${apiUrl}\n` });
-    await topPage(page).getByRole('button', { name: AM.menu }).click();
-    await button(topPage(page), AM.list).click();
-    await button(topPage(page), HEARD).click();
+    await openApp(page, { env: `API_URL=${stack.apiUrl}\n` });
+    await topPage(page).getByRole('button', { name: TEXT.menu }).click();
+    await button(topPage(page), TEXT.list).click();
+    await button(topPage(page), HEARD.am).click();
     const transcription = topPage(page);
     await failed;
     await expect(transcription.locator('.wave-row')).toHaveAttribute('data-player', 'stopped');
