@@ -163,10 +163,12 @@ export async function storedHead(page: Page, file: string): Promise<number[]> {
         open.onsuccess = () => {
           const db = open.result;
           const request = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(key);
-          request.onsuccess = () => {
+          request.onsuccess = async () => {
             db.close();
-            const binary = atob(String((request.result as { content: string }).content).slice(0, 64));
-            resolve(Array.from(binary.slice(0, 12), (c) => c.charCodeAt(0)));
+            // bytes are kept as a Blob; builds before kept them as base64
+            const content = (request.result as { content: string | Blob }).content;
+            if (typeof content === 'string') resolve(Array.from(atob(content.slice(0, 64)).slice(0, 12), (c) => c.charCodeAt(0)));
+            else resolve(Array.from(new Uint8Array(await content.slice(0, 12).arrayBuffer())));
           };
           request.onerror = () => reject(request.error);
         };

@@ -3,37 +3,31 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseService } from '../../config/db_helper';
-import { registerFileSystem, type FileSystem } from '../fs/index';
+import type { FileSystem } from '../fs/index';
 import { NodeFileSystem } from '../fs/node';
 import { openDatabase } from './index';
 import { Fault, InjectedFault } from './testing/fault';
 import { FaultyFileSystem } from './testing/faultyFs';
-import { Model, recording, runOp, scenarios, type Scenario } from './testing/scenario';
+import { listRecords, Model, recording, runOpOn, scenarios, type Scenario } from './testing/scenario';
 import { tempDirPerTest } from './testing/tempDir';
-import { WebLikeFileSystem } from './testing/webLikeFs';
 
 const tempDir = tempDirPerTest();
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../../..');
 const child = path.join(here, 'testing', 'crashChild.ts');
 
-type Kind = { fs: 'node' | 'web'; torn: boolean };
-const kinds: Kind[] = [
-  { fs: 'node', torn: false },
-  { fs: 'node', torn: true },
-  // the web build writes whole entries, so its writes are never torn
-  { fs: 'web', torn: false },
-];
+// Node's file system here; the web build runs these scenarios on the real plugin in the browser tests
+type Kind = { torn: boolean };
+const kinds: Kind[] = [{ torn: false }, { torn: true }];
 const matrix = scenarios.flatMap((scenario) => kinds.map((kind) => ({ scenario, ...kind })));
-const label = (c: { scenario: Scenario } & Kind) => `${c.scenario.name}, ${c.fs} file system${c.torn ? ', torn writes' : ''}`;
+const label = (c: { scenario: Scenario } & Kind) => `${c.scenario.name}${c.torn ? ', torn writes' : ''}`;
 
 function seed(dir: string, scenario: Scenario): void {
   for (const [name, text] of Object.entries(scenario.files)) writeFileSync(path.join(dir, name), text);
 }
 
-function wrap(dir: string, kind: Kind, fault: Fault): FileSystem {
-  return kind.fs === 'web' ? new WebLikeFileSystem(dir, fault) : new FaultyFileSystem(new NodeFileSystem(dir), fault);
+function wrap(dir: string, fault: Fault): FileSystem {
+  return new FaultyFileSystem(new NodeFileSystem(dir), fault);
 }
 
 /** Reopens the folder as a new run would, checks the records are one of `allowed`, and that writing works. */
@@ -53,13 +47,13 @@ afterEach(() => {
 });
 
 describe('a file system call that fails, at every step', () => {
-  it.each(matrix)('$scenario.name, $fs file system, torn writes: $torn', async (c) => {
+  it.each(matrix)('$scenario.name, torn writes: $torn', async (c) => {
     const counting = new Fault();
     const countDir = path.join(tempDir(), 'count');
     await new NodeFileSystem(tempDir()).mkdirp(countDir);
     seed(countDir, c.scenario);
-    registerFileSystem(wrap(countDir, c, counting));
-    for (const op of c.scenario.ops) await runOp(new DatabaseService(), op);
+    const countFs = wrap(countDir, counting);
+    for (const op of c.scenario.ops) await runOpOn(countFs, path.join(countDir, 'transcript.db'), op);
     const steps = counting.steps.length;
     expect(steps).toBeGreaterThan(c.scenario.ops.length);
 
@@ -69,7 +63,8 @@ describe('a file system call that fails, at every step', () => {
       await new NodeFileSystem(tempDir()).mkdirp(dir);
       seed(dir, c.scenario);
       const fault = new Fault(at, 'throw', c.torn);
-      registerFileSystem(wrap(dir, c, fault));
+      const fs = wrap(dir, fault);
+      const file = path.join(dir, 'transcript.db');
       const model = new Model(c.scenario);
       let pending: ReturnType<Model['partialStates']> | undefined;
       const context = `${label(c)}, failing at step ${at} (${counting.steps[at - 1]})`;
@@ -78,7 +73,7 @@ describe('a file system call that fails, at every step', () => {
         let result: unknown;
         let failure: unknown;
         try {
-          result = await runOp(new DatabaseService(), op);
+          result = await runOpOn(fs, file, op);
         } catch (error) {
           failure = error;
         }
@@ -91,7 +86,7 @@ describe('a file system call that fails, at every step', () => {
           pending = model.partialStates(op);
         }
         // a failed operation leaves memory as it was
-        expect(await new DatabaseService().getAll(), context).toEqual(model.list());
+        expect(listRecords(await openDatabase(fs, file)), context).toEqual(model.list());
       }
       expect(fault.fired, context).toBe(true);
       await expectRecovered(dir, (pending ?? [model.records]).map(Model.list), context);
@@ -107,7 +102,7 @@ interface ChildRun {
   stderr: string;
 }
 
-function runChild(args: { dir: string; fs: string; at: number; torn: boolean; scenario: string }): Promise<ChildRun> {
+function runChild(args: { dir: string; at: number; torn: boolean; scenario: string }): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', child, JSON.stringify(args)], { cwd: repoRoot });
     let stdout = '';
@@ -138,8 +133,8 @@ async function pool<T>(items: T[], width: number, work: (item: T) => Promise<voi
 }
 
 describe('a process killed at every step', () => {
-  it.each(matrix)('$scenario.name, $fs file system, torn writes: $torn', async (c) => {
-    const base = { fs: c.fs, torn: c.torn, scenario: c.scenario.name };
+  it.each(matrix)('$scenario.name, torn writes: $torn', async (c) => {
+    const base = { torn: c.torn, scenario: c.scenario.name };
     const countDir = path.join(tempDir(), 'count');
     await new NodeFileSystem(tempDir()).mkdirp(countDir);
     seed(countDir, c.scenario);

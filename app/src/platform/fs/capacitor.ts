@@ -21,14 +21,45 @@ function fromBase64(data: string): Uint8Array {
   return bytes;
 }
 
-async function blobBytes(data: string | Blob): Promise<Uint8Array> {
-  return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+
+/**
+ * The web store keeps a file as a Blob or a string, and a string is either
+ * text or the base64 of bytes (how earlier builds stored audio), with nothing
+ * to tell them apart. This layer stores text as a string only when it cannot
+ * be read as base64, so a non-empty base64 string is always bytes.
+ */
+function isBase64(data: string): boolean {
+  if (data.length === 0 || data.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) return false;
+  // only the canonical form: what btoa gives back for the bytes it stands for
+  return btoa(atob(data)) === data;
+}
+
+const utf8 = new TextEncoder();
+// exact: a leading byte-order mark is part of the text, bad bytes read as U+FFFD as Node does
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+type Stored = string | Blob;
+
+async function storedBytes(data: Stored): Promise<Uint8Array> {
+  if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+  return isBase64(data) ? fromBase64(data) : utf8.encode(data);
+}
+
+async function storedText(data: Stored): Promise<string> {
+  if (typeof data === 'string' && !isBase64(data)) return data;
+  return utf8Decoder.decode(await storedBytes(data));
+}
+
+/** How text is written so that reading it back, as text or as bytes, gives it exactly. */
+function textForm(text: string): { data: Stored; encoding?: Encoding } {
+  return isBase64(text) ? { data: new Blob([text]) } : { data: text, encoding: Encoding.UTF8 };
 }
 
 /**
  * Capacitor Filesystem. On Android paths are real absolute paths of the app's
  * files directory; in the browser they live under a fixed virtual root of the
- * plugin's IndexedDB store.
+ * plugin's IndexedDB store, where bytes are kept as Blobs. The plugin has no
+ * flush: a write is as durable as the platform makes it on its own.
  */
 export class CapacitorFileSystem implements FileSystem {
   private readonly native = Capacitor.isNativePlatform();
@@ -71,7 +102,12 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this.writeBytes(to, await this.readBytes(from));
+    if (this.native) {
+      await Filesystem.copy({ from: this.loc(from).path, to: this.loc(to).path });
+      return;
+    }
+    // the stored form is kept as it is, so the copy reads back exactly like the original
+    await this.store(to, { data: await this.stored(from) });
   }
 
   async delete(path: string): Promise<void> {
@@ -85,44 +121,84 @@ export class CapacitorFileSystem implements FileSystem {
     }
     // The plugin's web rename deletes the source before writing the target;
     // writing the target first keeps the content in at least one place.
-    await this.writeBytes(to, await this.readBytes(from));
+    await this.copy(from, to);
     await this.delete(from);
   }
 
   async readText(path: string): Promise<string> {
-    const { data } = await Filesystem.readFile({ ...this.loc(path), encoding: Encoding.UTF8 });
-    return typeof data === 'string' ? data : await data.text();
+    if (this.native) {
+      const { data } = await Filesystem.readFile({ ...this.loc(path), encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : await data.text();
+    }
+    return storedText(await this.stored(path));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile(this.loc(path));
-    return blobBytes(data);
+    if (this.native) {
+      const { data } = await Filesystem.readFile(this.loc(path));
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    }
+    return storedBytes(await this.stored(path));
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await Filesystem.writeFile({ ...this.loc(path), data: text, encoding: Encoding.UTF8 });
+    if (this.native) {
+      await Filesystem.writeFile({ ...this.loc(path), data: text, encoding: Encoding.UTF8 });
+      return;
+    }
+    await this.store(path, textForm(text));
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ ...this.loc(path), data: toBase64(bytes) });
+    // only the web build takes a Blob; the native bridge carries strings
+    const data = this.native ? toBase64(bytes) : new Blob([bytes as BlobPart]);
+    await Filesystem.writeFile({ ...this.loc(path), data });
   }
 
   async appendText(path: string, text: string): Promise<void> {
-    const append = () => Filesystem.appendFile({ ...this.loc(path), data: text, encoding: Encoding.UTF8 });
-    // Every database write appends: look for the folder only when an append fails.
+    if (this.native) {
+      const append = () => Filesystem.appendFile({ ...this.loc(path), data: text, encoding: Encoding.UTF8 });
+      // Every database write appends: look for the folder only when an append fails.
+      try {
+        await append();
+      } catch (error) {
+        if (await this.exists(dirname(path))) throw error;
+        await this.mkdirp(dirname(path));
+        await append();
+      }
+      return;
+    }
+    // The plugin's web append cannot add to a Blob and would glue text to base64;
+    // it reads and rewrites the whole entry anyway, so this does the same by our rules.
+    let before: Stored | undefined;
     try {
-      await append();
-    } catch (error) {
-      if (await this.exists(dirname(path))) throw error;
-      await this.mkdirp(dirname(path));
-      await append();
+      before = await this.stored(path);
+    } catch {
+      before = undefined;
+    }
+    if (before === undefined || (typeof before === 'string' && !isBase64(before))) {
+      await this.store(path, textForm((before ?? '') + text));
+    } else {
+      await this.store(path, { data: new Blob([before as BlobPart, text]) });
     }
   }
 
   async playableUrl(path: string): Promise<string> {
     if (this.native) return Capacitor.convertFileSrc(`file://${path}`);
-    const bytes = await this.readBytes(path);
-    return URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(basename(path)) }));
+    const data = await this.stored(path);
+    const blob = typeof data === 'string' ? new Blob([(await storedBytes(data)) as BlobPart]) : data;
+    return URL.createObjectURL(new Blob([blob], { type: mimeOf(basename(path)) }));
+  }
+
+  /** The web store's entry as the plugin keeps it. */
+  private async stored(path: string): Promise<Stored> {
+    const { data } = await Filesystem.readFile(this.loc(path));
+    return data;
+  }
+
+  private async store(path: string, form: { data: Stored; encoding?: Encoding }): Promise<void> {
+    const encoding = typeof form.data === 'string' ? (form.encoding ?? Encoding.UTF8) : undefined;
+    await Filesystem.writeFile({ ...this.loc(path), data: form.data, encoding, recursive: true });
   }
 }
 

@@ -57,3 +57,5 @@ export const registerFileSystem = slot.register;
 
 /** The registered file system; fails when start-up did not register one. */
 export const fileSystem = slot.get;
+
+export { keepStorage } from './persist';

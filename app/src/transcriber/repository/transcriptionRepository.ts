@@ -1,5 +1,5 @@
 import { DatabaseService } from '../../config/db_helper';
-import { fileSystem } from '../../platform/fs';
+import { fileSystem, keepStorage } from '../../platform/fs';
 import { AppException } from '../../platform/http';
 import type { ServerTranscript, TranscriptionProvider } from '../dataProvider/transcriptionProvider';
 import { freeRecordingPath, recordingsFolder } from './recordingsFolder';
@@ -25,6 +25,7 @@ export class TranscriptionRepository {
       language,
       apiKey: reply.apiKey,
     });
+    void keepStorage();
     return [reply, key, language];
   }
 

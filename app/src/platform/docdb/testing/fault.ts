@@ -1,8 +1,10 @@
 /**
  * Test stand-ins for the platform file system that fail at a chosen call:
- * the call throws, or the process dies there (a real crash, SIGKILL).
+ * the call throws, the process dies there (a real crash, SIGKILL), or the
+ * call never returns, so nothing after it runs (for a browser page that the
+ * test then reloads).
  */
-export type FaultMode = 'throw' | 'kill';
+export type FaultMode = 'throw' | 'kill' | 'halt';
 
 export class InjectedFault extends Error {}
 
@@ -29,8 +31,8 @@ export class Fault {
     this.steps.push(label);
     if (this.steps.length !== this.at) return;
     if (this.torn && partial) await partial();
-    if (this.mode === 'kill') {
-      process.kill(process.pid, 'SIGKILL');
+    if (this.mode !== 'throw') {
+      if (this.mode === 'kill') process.kill(process.pid, 'SIGKILL');
       await new Promise<never>(() => {});
     }
     throw new InjectedFault(`injected failure at step ${this.at} (${label})`);

@@ -1,7 +1,20 @@
-import type { DatabaseService, TranscriptionValue } from '../../../config/db_helper';
+import type { FileSystem } from '../../fs/index';
+import type { Database } from '../database';
+import { openDatabase } from '../index';
 import { headerLine, recordLine } from '../lines';
 
-/** One database operation of a scenario, as `DatabaseService` offers them. */
+/** A record as the app stores its transcriptions. */
+export interface TranscriptionValue {
+  audioDir: string;
+  transcript: string;
+  language: string;
+  apiKey: number;
+}
+
+/** The store the scenarios write to. */
+export const STORE = 'transcript';
+
+/** One database operation of a scenario, as the app's transcription records use them. */
 export type Op =
   | { kind: 'insert'; value: TranscriptionValue }
   | { kind: 'update'; key: number; value: Partial<TranscriptionValue> }
@@ -72,17 +85,35 @@ export const scenarios: Scenario[] = [
   },
 ];
 
-export async function runOp(service: DatabaseService, op: Op): Promise<unknown> {
-  switch (op.kind) {
-    case 'insert':
-      return service.insert(op.value);
-    case 'update':
-      return service.update(op.key, op.value);
-    case 'delete':
-      return service.delete(op.key);
-    case 'deleteAll':
-      return service.deleteAll();
-  }
+/** Runs one operation as one transaction; resolves to what the model's `apply` gives for it. */
+export function runOp(db: Database, op: Op): Promise<unknown> {
+  return db.transaction((tx) => {
+    switch (op.kind) {
+      case 'insert':
+        return tx.insert(STORE, op.value);
+      case 'update': {
+        const current = tx.get(STORE, op.key);
+        if (current !== undefined) tx.put(STORE, op.key, { ...(current as object), ...op.value });
+        return true;
+      }
+      case 'delete':
+        tx.delete(STORE, op.key);
+        return undefined;
+      case 'deleteAll':
+        for (const key of tx.keys(STORE)) tx.delete(STORE, key);
+        return undefined;
+    }
+  });
+}
+
+/** Opens the database at `path` (again, after a failed open) and runs the operation. */
+export async function runOpOn(fs: FileSystem, path: string, op: Op): Promise<unknown> {
+  return runOp(await openDatabase(fs, path), op);
+}
+
+/** The store's records as `Model.list` gives them. */
+export function listRecords(db: Database): Array<Record<string, unknown>> {
+  return [...db.records(STORE)].map(([key, value]) => ({ ...(value as object), key }));
 }
 
 type Records = Map<number, TranscriptionValue>;
