@@ -19,7 +19,6 @@ const app = buildApp(config);
 await app.listen({ host: config.host, port: config.port });
 const { port } = app.server.address() as AddressInfo;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-process.stdout.write(`Voxaru server listening on http://${host}:${port} (${app.engineSummary()})\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -33,3 +32,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+// Only once a stop can be handled: whoever reads this line may stop the server at once.
+process.stdout.write(`Voxaru server listening on http://${host}:${port} (${app.engineSummary()})\n`);

@@ -42,6 +42,9 @@ const FORMATS: [name: string, args: string[]][] = [
   ['speech.flac', []],
   ['speech.aiff', []],
   ['speech.wma', ['-c:a', 'wmav2', '-b:a', '128k']],
+  ['speech.aac', ['-c:a', 'aac', '-b:a', '96k']],
+  ['speech.opus', ['-c:a', 'libopus', '-b:a', '32k']],
+  ['speech.caf', ['-c:a', 'pcm_s16be']],
 ];
 
 describe('built-in speech engine', () => {

@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_MODEL_NAME } from '../src/engines/settings.js';
+import { writeTinyModel } from '../tools/tiny-model.js';
 import { deferred, tempDir } from './support.js';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
@@ -39,6 +41,23 @@ describe('main', () => {
     expect(await server.exited).toBe(0);
     expect(server.stdout).toEqual([line]);
     expect(server.stderr()).toContain('Speech recognition is not configured for Amharic (am) and Afaan Oromo (or)');
+  });
+
+  it('names the built-in engine and its model in the line when the default model is in the model folder', async () => {
+    const dataDir = await tempDir();
+    const model = path.join(dataDir, 'models', DEFAULT_MODEL_NAME);
+    await writeTinyModel(model);
+    const server = start({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ASR_URL: '', ASR_URL_AM: 'http://127.0.0.1:9/asr' });
+
+    const line = await server.firstLine;
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const engines = /^Voxaru server listening on http:\/\/127\.0\.0\.1:\d+ \((.*)\)$/.exec(line)?.[1];
+    expect(engines).toBe(
+      'Amharic: OpenAI-compatible engine at http://127.0.0.1:9/asr/v1/audio/transcriptions (model whisper-1); ' +
+        `Afaan Oromo: built-in engine (sherpa-onnx), model ${path.join(model, 'model.onnx')}`,
+    );
+    expect(server.stderr()).toContain('speech model loaded');
   });
 
   it('exits with a message on a bad setting', async () => {

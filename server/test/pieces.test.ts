@@ -4,21 +4,12 @@ import { EngineError } from '../src/engines/engine.js';
 import { audioPieces, quietCut } from '../src/engines/pieces.js';
 import { defaultConcurrency } from '../src/engines/settings.js';
 import { Slots } from '../src/engines/slots.js';
+import { concat as join } from '../tools/tiny-model.js';
 
 const RATE = 1000;
 
 function tone(seconds: number, amplitude = 0.5): Float32Array {
   return Float32Array.from({ length: seconds * RATE }, (_, i) => amplitude * Math.sin(i / 3));
-}
-
-function join(...parts: Float32Array[]): Float32Array {
-  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 async function* chunks(samples: Float32Array, size: number) {
