@@ -178,7 +178,7 @@ test.describe('failures', () => {
     expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
   });
 
-  test('a refused correction keeps the edited text unsaved and says why', async ({ page }) => {
+  test('a refused correction keeps the edited text in the field and says why; cancel shows the stored text', async ({ page }) => {
     const server = await standInServer((url, res) => {
       if (url.endsWith('/transcription/create')) {
         res.writeHead(200, { 'content-type': 'application/json' });
@@ -197,14 +197,13 @@ test.describe('failures', () => {
       await transcription.getByRole('textbox').fill('ቃላት');
       await button(transcription, 'አስቀምጥ').click();
       await expect(page.getByRole('status')).toHaveText('Exception: Edit Refused');
-      await expect(transcription.getByText('ቃላት')).toBeVisible();
-      await expect(transcription.getByRole('textbox')).toHaveCount(0);
+      await expect(transcription.getByRole('textbox')).toHaveValue('ቃላት');
 
-      // Cancelled edits stay on this screen only: the list opens the stored text.
-      await button(transcription, AM.edit).click();
+      // A cancelled edit is dropped: the stored text shows, here and from the list.
       await transcription.getByRole('textbox').fill('ሌላ');
       await button(transcription, 'ማሻሻሉን ተው').click();
-      await expect(transcription.getByText('ሌላ')).toBeVisible();
+      await expect(transcription.getByText('ቃል', { exact: true })).toBeVisible();
+      await expect(transcription.getByText('ሌላ')).toHaveCount(0);
       await button(transcription, 'ተመለስ').click();
       const back = topPage(page);
       await back.getByRole('button', { name: 'ማውጫ ክፈት' }).click();

@@ -1,5 +1,6 @@
 import { openDatabase, type Database } from '../platform/docdb/index';
 import { fileSystem, joinPath } from '../platform/fs/index';
+import type { Correction, TimedSegment } from '../transcriber/model/transcript';
 
 const DATABASE_FILE = 'transcript.db';
 const STORE = 'transcript';
@@ -10,6 +11,14 @@ export interface TranscriptionValue {
   transcript: string;
   language: string;
   apiKey: number;
+  /** When it was made (ISO); older records have none. */
+  createdAt?: string;
+  /** Length of the audio in seconds, where the recorder knew it. */
+  duration?: number;
+  /** The server's timed pieces, where it sent them. */
+  segments?: TimedSegment[];
+  /** Every accepted correction, oldest first. */
+  corrections?: Correction[];
 }
 
 /** A transcription as `getAll` lists it: the value followed by its record key. */

@@ -2,13 +2,39 @@ import { play, stop } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { WaveformController, type PlayerState, type WaveformPlayer } from '../platform/audio/waveform';
 import { Icon } from '../platform/ui/Icon';
+import { formatDuration } from '../transcriber/model/transcriptText';
 import '../platform/ui/look.css';
 import './WaveBubble.css';
 
 const LABELS = {
-  am: { play: 'አጫውት', pause: 'ለአፍታ አቁም', waveform: 'የድምፅ ሞገድ' },
-  or: { play: 'Taphachiisi', pause: 'Dhaabi', waveform: 'Dalga sagalee' },
+  am: { play: 'አጫውት', pause: 'ለአፍታ አቁም', waveform: 'የድምፅ ሞገድ', clock: 'የተጫወተው ከጠቅላላው' },
+  or: { play: 'Taphachiisi', pause: 'Dhaabi', waveform: 'Dalga sagalee', clock: 'Kan taphate waliigala keessaa' },
 } as const;
+
+/** "position / length" of a player, empty until its length is known. */
+export function usePlayerClock(player: WaveformPlayer | undefined): string {
+  return useSyncExternalStore(
+    (onChange) => {
+      const offProgress = player?.onProgress(onChange);
+      const offState = player?.onPlayerStateChanged(onChange);
+      return () => {
+        offProgress?.();
+        offState?.();
+      };
+    },
+    () => (player && player.playerState !== 'stopped' && player.duration > 0 ? `${formatDuration(player.position)} / ${formatDuration(player.duration)}` : ''),
+  );
+}
+
+/** The clock beside a waveform; it keeps its width while empty, so nothing moves when it fills. */
+export function PlayerClock({ player, language = 'am' }: { player: WaveformPlayer | undefined; language?: string }) {
+  const clock = usePlayerClock(player);
+  return (
+    <span className="wave-clock" role="timer" aria-label={labels(language).clock} lang={language === 'am' ? 'am' : 'om'}>
+      {clock}
+    </span>
+  );
+}
 
 function labels(language: string) {
   return language === 'am' ? LABELS.am : LABELS.or;
@@ -92,7 +118,7 @@ export function WaveBubble({ path, language = 'am' }: { path: string; language?:
   return (
     <div className="wave-bubble">
       <WaveformPanel player={player} language={language} />
-      <span className="wave-gap" />
+      <PlayerClock player={player} language={language} />
     </div>
   );
 }

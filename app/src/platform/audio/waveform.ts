@@ -2,6 +2,7 @@ import WaveSurfer from 'wavesurfer.js';
 import { fileSystem } from '../fs';
 import { computePeaks, readPeaks, writePeaks, type Peaks } from './peaks';
 import { durationsAgree, slicePeaks } from './peaksFormat';
+import { Signal } from '../signal';
 import { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
 import './waveform.css';
 
@@ -42,6 +43,7 @@ export class WaveformController implements WaveformPlayer {
   private state: PlayerState = 'stopped';
   private readonly listeners = new Set<(state: PlayerState) => void>();
   private readonly audio = new Audio();
+  private readonly progress = new Signal();
   private url: string | undefined;
   private extracted: number[] | undefined;
   private knownDuration = 0;
@@ -63,6 +65,26 @@ export class WaveformController implements WaveformPlayer {
       this.layout();
     });
     this.audio.addEventListener('timeupdate', () => this.layout());
+    for (const event of ['timeupdate', 'seeked', 'durationchange', 'ratechange', 'emptied']) {
+      this.audio.addEventListener(event, () => this.progress.emit());
+    }
+  }
+
+  get position(): number {
+    return this.audio.currentTime;
+  }
+
+  get playbackRate(): number {
+    return this.audio.playbackRate;
+  }
+
+  onProgress(listener: () => void): () => void {
+    return this.progress.subscribe(listener);
+  }
+
+  setPlaybackRate(rate: number): void {
+    this.audio.preservesPitch = true;
+    this.audio.playbackRate = rate;
   }
 
   get playerState(): PlayerState {
@@ -139,6 +161,8 @@ export class WaveformController implements WaveformPlayer {
     if (this.extracted) return;
     this.knownDuration = peaks.duration;
     this.extracted = slicePeaks([peaks.peaks], WAVEFORM_STYLE.samples);
+    // Recorded files often carry no length of their own: the peaks' one is news.
+    this.progress.emit();
     this.mount();
   }
 

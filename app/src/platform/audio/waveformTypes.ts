@@ -33,8 +33,16 @@ export interface WaveformPlayer {
   readonly samples: readonly number[] | undefined;
   /** Seconds; 0 until prepared. */
   readonly duration: number;
+  /** Seconds played so far. */
+  readonly position: number;
+  /** 1 is the recorded speed. */
+  readonly playbackRate: number;
   /** Follows every player-state change; returns the function that stops following. */
   onPlayerStateChanged(listener: (state: PlayerState) => void): () => void;
+  /** Follows the position, the duration and the rate as they change. */
+  onProgress(listener: () => void): () => void;
+  /** Plays faster or slower from now on, keeping the voice's pitch. */
+  setPlaybackRate(rate: number): void;
   /** Loads the file; its kept peaks are drawn meanwhile. On success the player is initialized, and a file without peaks gets them. */
   prepare(path: string): Promise<void>;
   /** Draws the waveform into the view and takes taps and drags on it as seeks. */

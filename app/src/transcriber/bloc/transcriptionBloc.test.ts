@@ -14,8 +14,8 @@ afterEach(async () => {
   peer = undefined;
 });
 
-function created(pieces: unknown, id: unknown = 77): PeerReply {
-  return { body: { result: { transcription: pieces, transcription_id: id } } };
+function created(pieces: unknown, id: unknown = 77, extra: Record<string, unknown> = {}): PeerReply {
+  return { body: { result: { transcription: pieces, transcription_id: id, ...extra } } };
 }
 
 async function setUp(apiUrl: string | undefined) {
@@ -40,8 +40,8 @@ async function setUp(apiUrl: string | undefined) {
       await writeFile(full, bytes);
       return { path: full, bytes };
     },
-    upload(language: string, file: string) {
-      bloc.add(new events.TranscriptionUpload({ language, path: file }));
+    upload(language: string, file: string, duration?: number) {
+      bloc.add(new events.TranscriptionUpload({ language, path: file, duration }));
       return bloc.settled();
     },
   };
@@ -57,6 +57,23 @@ async function entries(folder: string): Promise<string[] | 'missing'> {
 }
 
 describe('TranscriptionBloc upload', () => {
+  it.each<[string, unknown, number | undefined, object]>([
+    [
+      'timed pieces, their texts taken from the pieces where the timing has none',
+      [{ start: 0, end: 1.25 }, { start: 1.25, end: 2.5, text: 'ለ' }],
+      3.5,
+      { duration: 3.5, segments: [{ start: 0, end: 1.25, text: 'ሀ ' }, { start: 1.25, end: 2.5, text: 'ለ' }] },
+    ],
+    ['timing that is not a list', 'soon', undefined, {}],
+    ['timing with nothing usable', [{ start: 'a' }, { start: 3, end: 1 }], Number.NaN, {}],
+  ])('stores %s with the record', async (_case, segments, duration, stored) => {
+    const t = await withPeer(() => created([{ channel: 0, text: 'ሀ ' }, { channel: 0, text: 'ለ' }], 5, { segments }));
+    const { path: file } = await t.audio();
+    await t.upload('am', file, duration);
+    const [record] = await t.records();
+    expect(record).toEqual({ audioDir: file, transcript: 'ሀ ለ', language: 'am', apiKey: 5, createdAt: expect.any(String), ...stored, key: 1 });
+  });
+
   it('posts the file, joins channel 0, keeps a copy and stores the record', async () => {
     const t = await withPeer(() =>
       created([
@@ -67,7 +84,9 @@ describe('TranscriptionBloc upload', () => {
     );
     const { path: file, bytes } = await t.audio('picked/ድምፅ 1.m4a');
 
+    const before = Date.now();
     await t.upload('or', file);
+    const after = Date.now();
 
     expect(t.seen).toEqual([
       { state: 'TranscriptionUploading' },
@@ -88,8 +107,11 @@ describe('TranscriptionBloc upload', () => {
     expect(await entries(t.recordings)).toEqual(['1.m4a']);
     expect((await readFile(path.join(t.recordings, '1.m4a'))).equals(bytes)).toBe(true);
     const records = await t.records();
-    expect(records).toEqual([{ audioDir: file, transcript: 'ac', language: 'or', apiKey: 77, key: 1 }]);
-    expect(Object.keys(records[0])).toEqual(['audioDir', 'transcript', 'language', 'apiKey', 'key']);
+    expect(records).toEqual([{ audioDir: file, transcript: 'ac', language: 'or', apiKey: 77, createdAt: expect.any(String), key: 1 }]);
+    expect(Object.keys(records[0])).toEqual(['audioDir', 'transcript', 'language', 'apiKey', 'createdAt', 'key']);
+    const createdAt = Date.parse(records[0].createdAt!);
+    expect(createdAt).toBeGreaterThanOrEqual(before);
+    expect(createdAt).toBeLessThanOrEqual(after);
   });
 
   it.each<[string, string[], string, string[]]>([

@@ -33,7 +33,7 @@ export class TranscriptionBloc extends Bloc<TranscriptionEvent, TranscriptionSta
     emit(new TranscriptionUploading());
     let uploaded: TranscriptionUploaded;
     try {
-      const [reply, id, language] = await transcriptionRepository().getTranscript(event.path, event.language);
+      const [reply, id, language] = await transcriptionRepository().getTranscript(event.path, event.language, event.duration);
       uploaded = new TranscriptionUploaded({
         path: event.path,
         transcript: reply.transcript,

@@ -6,11 +6,14 @@ export class TranscriptionUpload extends TranscriptionEvent {
   readonly language: string;
   /** Full path of the audio file. */
   readonly path: string;
+  /** Length of the audio in seconds, when the sender's player knew it. */
+  readonly duration: number | undefined;
 
-  constructor(fields: { language: string; path: string }) {
+  constructor(fields: { language: string; path: string; duration?: number }) {
     super();
     this.language = fields.language;
     this.path = fields.path;
+    this.duration = fields.duration;
   }
 }
 

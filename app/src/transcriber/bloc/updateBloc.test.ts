@@ -64,8 +64,13 @@ describe('UpdateBloc save', () => {
     expect(request.headers.accept).toBe('application/json');
     expect(request.body.toString()).toBe(`{"manual_transcript":"አዲስ ጽሁፍ","transcript_id":${API_KEY}}`);
     const record = await t.record();
-    expect(record).toEqual({ ...t.original, transcript: 'አዲስ ጽሁፍ' });
-    expect(Object.keys(record)).toEqual(['audioDir', 'transcript', 'language', 'apiKey']);
+    expect(record).toEqual({ ...t.original, transcript: 'አዲስ ጽሁፍ', corrections: [{ date: expect.any(String), text: 'አዲስ ጽሁፍ' }] });
+    expect(Object.keys(record)).toEqual(['audioDir', 'transcript', 'language', 'apiKey', 'corrections']);
+    // A second correction adds to the list; the first one stays as it was.
+    const [first] = record.corrections!;
+    await t.save('ሦስተኛ ጽሁፍ');
+    expect((await t.record()).corrections).toEqual([first, { date: expect.any(String), text: 'ሦስተኛ ጽሁፍ' }]);
+    expect(Date.parse((await t.record()).corrections![1].date)).toBeGreaterThanOrEqual(Date.parse(first.date));
   });
 
   it('still sends and writes a correction identical to the current text', async () => {
@@ -76,7 +81,7 @@ describe('UpdateBloc save', () => {
     expect(t.seen).toEqual(done);
     expect(peer!.requests).toHaveLength(1);
     expect((await readFile(file, 'utf8')).split('\n').length).toBe(linesBefore + 1);
-    expect(await t.record()).toEqual(t.original);
+    expect(await t.record()).toEqual({ ...t.original, corrections: [{ date: expect.any(String), text: t.original.transcript }] });
   });
 
   it.each<[string, PeerReply, string]>([

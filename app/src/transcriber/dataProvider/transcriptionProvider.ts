@@ -1,6 +1,7 @@
 import { basename } from '../../platform/fs';
 import { AppException, newHttpClient, requireBaseUrl } from '../../platform/http';
 import { apiUrl } from '../../resources/globalValues';
+import { readSegments, type TimedSegment } from '../model/transcript';
 
 /** What the server made of one audio file. */
 export interface ServerTranscript {
@@ -8,6 +9,8 @@ export interface ServerTranscript {
   readonly transcript: string;
   /** The server's "transcription_id". */
   readonly apiKey: number;
+  /** Each channel-0 piece with its start and end, where the server timed them. */
+  readonly segments?: TimedSegment[];
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -20,17 +23,25 @@ function readReply(body: unknown): ServerTranscript {
   const pieces = result.transcription;
   if (!Array.isArray(pieces)) throw new TypeError('"transcription" of the reply is not a list');
   let transcript = '';
+  const texts: string[] = [];
   for (const piece of pieces) {
     if (!isObject(piece)) throw new TypeError('an element of "transcription" is not an object');
     if (piece.channel !== 0) continue;
     if (typeof piece.text !== 'string') throw new TypeError('"text" of a channel-0 element is not a text');
     transcript += piece.text;
+    texts.push(piece.text);
   }
   const id = result.transcription_id;
   if (typeof id !== 'number' || !Number.isInteger(id)) {
     throw new TypeError('"transcription_id" of the reply is not an integer');
   }
-  return { transcript, apiKey: id };
+  // Timing is extra: a reply without it, or with it malformed, still transcribes.
+  const segments = readSegments(
+    Array.isArray(result.segments)
+      ? result.segments.map((s: unknown, i) => (isObject(s) && typeof s.text !== 'string' ? { ...s, text: texts[i] ?? '' } : s))
+      : undefined,
+  );
+  return segments ? { transcript, apiKey: id, segments } : { transcript, apiKey: id };
 }
 
 /** The create exchange with the transcription server. */

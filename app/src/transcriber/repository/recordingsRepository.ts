@@ -2,6 +2,7 @@ import { DatabaseService, type TranscriptionEntry } from '../../config/db_helper
 import { deletePeaks } from '../../platform/audio/peaks';
 import { fileSystem, joinPath } from '../../platform/fs';
 import { PICKED_FOLDER } from '../../platform/picker';
+import { toTranscript, type Transcript } from '../model/transcript';
 import { freeRecordingPath, recordingsFolder } from './recordingsFolder';
 
 /** The folders of the documents directory that hold only audio the app made or imported. */
@@ -12,6 +13,11 @@ export class RecordingsRepository {
   /** Every record, oldest first. */
   recordings(): Promise<TranscriptionEntry[]> {
     return new DatabaseService().getAll();
+  }
+
+  /** One record as a transcript; fails with "Record not found" when it is gone. */
+  async record(id: number): Promise<Transcript> {
+    return toTranscript({ ...(await new DatabaseService().getOne(id)), key: id });
   }
 
   /** The stored text of one record; fails with "Record not found" when it is gone. */

@@ -14,7 +14,7 @@ export class TranscriptionRepository {
   constructor(private readonly provider: TranscriptionProvider) {}
 
   /** Resolves to [the server's transcript and id, the new record's key, the language]. */
-  async getTranscript(path: string, language: string): Promise<[ServerTranscript, number, string]> {
+  async getTranscript(path: string, language: string, duration?: number): Promise<[ServerTranscript, number, string]> {
     const reply = await this.provider.getTranscript(path, language);
     // Checked before copying: an empty transcript gets no record, so a copy would be an orphan.
     if (reply.transcript === '') throw new AppException(EMPTY_TRANSCRIPT);
@@ -24,6 +24,9 @@ export class TranscriptionRepository {
       transcript: reply.transcript,
       language,
       apiKey: reply.apiKey,
+      createdAt: new Date().toISOString(),
+      ...(duration !== undefined && Number.isFinite(duration) && duration > 0 ? { duration } : {}),
+      ...(reply.segments ? { segments: reply.segments } : {}),
     });
     void keepStorage();
     return [reply, key, language];

@@ -7,7 +7,12 @@ export class UpdateRepository {
 
   async updateTranscript(transcriptionId: number, recordKey: number, text: string): Promise<boolean> {
     const accepted = await this.provider.updateTranscript(text, transcriptionId);
-    if (accepted) await new DatabaseService().update(recordKey, { transcript: text });
+    if (accepted) {
+      const db = new DatabaseService();
+      const before = await db.getOne(recordKey).catch(() => undefined);
+      const corrections = [...(before?.corrections ?? []), { date: new Date().toISOString(), text }];
+      await db.update(recordKey, { transcript: text, corrections });
+    }
     return accepted;
   }
 }

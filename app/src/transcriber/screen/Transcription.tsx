@@ -1,5 +1,5 @@
-import { arrowBack, checkmark, close, copyOutline, trash } from 'ionicons/icons';
-import { useEffect, useState, type FormEvent } from 'react';
+import { arrowBack, checkmark, close, copyOutline, downloadOutline, playBack, playForward, shareSocialOutline, trash } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { copyToClipboard } from '../../platform/app';
 import { WaveformController } from '../../platform/audio/waveform';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc/react';
@@ -8,11 +8,15 @@ import { Icon } from '../../platform/ui/Icon';
 import { useMessageBar } from '../../platform/ui/MessageBar';
 import { Spinner } from '../../platform/ui/Spinner';
 import { IMAGES } from '../../platform/ui/theme';
-import { WaveformPanel } from '../../resources/WaveBubble';
+import type { WaveformPlayer } from '../../platform/audio/waveformTypes';
+import { exportFile, shareText } from '../../platform/share';
+import { PlayerClock, WaveformPanel } from '../../resources/WaveBubble';
+import { segmentAt, type TimedSegment } from '../model/transcript';
+import { exportFormats, type ExportFormat } from '../model/transcriptExport';
 import { RecordingsBloc } from '../bloc/recordingsBloc';
 import { UpdateBloc } from '../bloc/updateBloc';
 import { UpdateInProgress } from '../bloc/updateState';
-import { TranscriptionPageState, type TranscriptionPageProps } from './transcriptionPageState';
+import { PLAYBACK_RATES, SKIP_SECONDS, TranscriptionPageState, type TranscriptionPageProps } from './transcriptionPageState';
 import { transcriptionTexts } from './transcriptionTexts';
 import { useFitText } from './useFitText';
 import '../../platform/ui/look.css';
@@ -34,12 +38,15 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
         rootRecordings: () => rootRecordings,
         clipboard: copyToClipboard,
         makePlayer: () => new WaveformController(),
+        share: shareText,
+        exportFile,
       }),
   );
   const view = useBlocState(state);
   const updateState = useBlocState(updateBloc);
   useBlocListener(updateBloc, (s) => state.onUpdateState(s));
   const text = transcriptionTexts(props.language);
+  const lang = props.language === 'am' ? 'am' : 'om';
   const titleRef = useFitText(text.title);
 
   useEffect(() => {
@@ -55,7 +62,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
   };
 
   return (
-    <div className="page transcription" data-language={props.language} data-editing={view.isEditing || undefined}>
+    <div className="page transcription" lang={lang} data-language={props.language} data-editing={view.isEditing || undefined}>
       <header className="transcription-bar splash-bg">
         <button type="button" className="icon-button" aria-label={text.back} onClick={() => navigator.pop()}>
           <Icon icon={arrowBack} size={28} color="var(--accent)" />
@@ -96,16 +103,15 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
               {view.isEditing ? (
                 <form id="transcription-form" noValidate onSubmit={onSubmit}>
                   <textarea
+                    ref={placeCaretAtEnd}
                     className="transcription-field"
                     aria-label={text.field}
                     aria-invalid={view.validationError !== undefined}
                     aria-describedby={view.validationError ? 'transcription-error' : undefined}
                     value={view.textController}
-                    onChange={(e) => state.edit(e.target.value)}
-                    ref={(el) => {
-                      if (!el) return;
-                      el.style.height = 'auto';
-                      el.style.height = `${el.scrollHeight}px`;
+                    onChange={(e) => {
+                      fitHeight(e.target);
+                      state.edit(e.target.value);
                     }}
                   />
                   {view.validationError && (
@@ -114,6 +120,8 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
                     </p>
                   )}
                 </form>
+              ) : view.segments ? (
+                <Sentences segments={view.segments} player={state.controller} label={text.sentences} onPlay={(i) => void state.playSegment(i)} />
               ) : (
                 <p className="transcription-text">{view.textController}</p>
               )}
@@ -122,12 +130,41 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
         </div>
         <div className="transcription-edit-row">
           {!view.isEditing && (
-            <button type="button" className="transcription-edit" onClick={() => state.startEditing()}>
-              {text.edit}
-            </button>
+            <>
+              <button type="button" className="icon-button" aria-label={text.share} onClick={() => void state.share()}>
+                <Icon icon={shareSocialOutline} size={26} color="var(--accent)" />
+              </button>
+              <button type="button" className="transcription-edit" onClick={() => state.startEditing()}>
+                {text.edit}
+              </button>
+              <ExportMenu
+                label={text.export}
+                formats={view.saved ? exportFormats([view.saved]) : []}
+                onExport={(format) => void state.export(format)}
+              />
+            </>
           )}
         </div>
         <div className="transcription-bottom">
+          <div className="transcription-transport" role="group" aria-label={text.speed}>
+            <button type="button" className="icon-button" aria-label={text.back5} onClick={() => state.skip(-SKIP_SECONDS)}>
+              <Icon icon={playBack} size={22} color="var(--accent)" />
+            </button>
+            <select
+              className="transcription-speed"
+              aria-label={text.speed}
+              value={view.playbackRate}
+              onChange={(e) => state.setPlaybackRate(Number(e.target.value))}
+            >
+              {PLAYBACK_RATES.map((rate) => (
+                <option key={rate} value={rate}>{`${rate}x`}</option>
+              ))}
+            </select>
+            <button type="button" className="icon-button" aria-label={text.forward5} onClick={() => state.skip(SKIP_SECONDS)}>
+              <Icon icon={playForward} size={22} color="var(--accent)" />
+            </button>
+            <PlayerClock player={state.controller} language={props.language} />
+          </div>
           <div className="transcription-player">
             <WaveformPanel
               player={state.controller}
@@ -146,6 +183,105 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
           </button>
         </div>
       </main>
+    </div>
+  );
+}
+
+/** Grows the field with its text, so the page scrolls and the field never does. */
+function fitHeight(el: HTMLTextAreaElement): void {
+  el.style.height = 'auto';
+  el.style.height = `${el.scrollHeight}px`;
+}
+
+/** On entering edit mode: the field takes the focus (raising the keyboard) with the caret after the text. */
+function placeCaretAtEnd(el: HTMLTextAreaElement | null): void {
+  if (!el) return;
+  fitHeight(el);
+  if (document.activeElement === el) return;
+  el.focus({ preventScroll: true });
+  el.setSelectionRange(el.value.length, el.value.length);
+}
+
+/** The index of the sentence sounding now, following the player. */
+function useCurrentSentence(player: WaveformPlayer, segments: readonly TimedSegment[]): number | undefined {
+  return useSyncExternalStore(
+    (onChange) => player.onProgress(onChange),
+    () => (player.playerState === 'stopped' ? undefined : segmentAt(segments, player.position)),
+  );
+}
+
+/** Timed sentences: a tap plays from the sentence's start; the one sounding is marked. */
+function Sentences({
+  segments,
+  player,
+  label,
+  onPlay,
+}: {
+  segments: readonly TimedSegment[];
+  player: WaveformPlayer;
+  label: string;
+  onPlay: (index: number) => void;
+}) {
+  const current = useCurrentSentence(player, segments);
+  return (
+    <p className="transcription-text transcription-sentences" aria-label={label}>
+      {segments.map((segment, i) => (
+        <button
+          key={i}
+          type="button"
+          className="transcription-sentence"
+          aria-current={i === current || undefined}
+          onClick={() => onPlay(i)}
+        >
+          {segment.text}
+        </button>
+      ))}
+    </p>
+  );
+}
+
+/** A button that opens the formats one transcript can be written in. */
+function ExportMenu({ label, formats, onExport }: { label: string; formats: ExportFormat[]; onExport: (f: ExportFormat) => void }) {
+  const [open, setOpen] = useState(false);
+  const menu = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const close = (e: PointerEvent) => {
+      if (!menu.current?.contains(e.target as Node)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', close);
+    return () => document.removeEventListener('pointerdown', close);
+  }, [open]);
+  return (
+    <div className="transcription-export" ref={menu}>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={label}
+        aria-expanded={open}
+        disabled={formats.length === 0}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <Icon icon={downloadOutline} size={26} color="var(--accent)" />
+      </button>
+      {open && (
+        <div className="transcription-export-menu" role="menu" aria-label={label}>
+          {formats.map((format) => (
+            <button
+              key={format}
+              type="button"
+              role="menuitem"
+              lang="en"
+              onClick={() => {
+                setOpen(false);
+                onExport(format);
+              }}
+            >
+              {`.${format}`}
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }

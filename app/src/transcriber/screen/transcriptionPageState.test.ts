@@ -17,10 +17,18 @@ class StandInSpeaker implements WaveformPlayer {
   readonly playerState = 'stopped' as const;
   readonly samples = undefined;
   readonly duration = 0;
+  position = 0;
+  playbackRate = 1;
   prepared: string[] = [];
   released = 0;
   onPlayerStateChanged(): () => void {
     return () => undefined;
+  }
+  onProgress(): () => void {
+    return () => undefined;
+  }
+  setPlaybackRate(rate: number): void {
+    this.playbackRate = rate;
   }
   async prepare(file: string): Promise<void> {
     this.prepared.push(file);
@@ -28,16 +36,26 @@ class StandInSpeaker implements WaveformPlayer {
   attach(): () => void {
     return () => undefined;
   }
-  async start(): Promise<void> {}
+  started = 0;
+  async start(): Promise<void> {
+    this.started++;
+  }
   pause(): void {}
-  seekTo(): void {}
+  seekTo(seconds: number): void {
+    this.position = seconds;
+  }
   release(): void {
     this.released++;
   }
 }
 
 /** A transcription page over the real update bloc, recordings bloc, database and files. */
-async function transcriptionPage(reply: PeerReply, options: { fromList?: boolean; audio?: boolean } = {}) {
+const SKIP = 5;
+
+async function transcriptionPage(
+  reply: PeerReply,
+  options: { fromList?: boolean; audio?: boolean; segments?: boolean; transcript?: string } = {},
+) {
   peer = await startPeer(() => reply);
   const runtime = await freshRuntime(peer.url);
   const { UpdateBloc } = await import('../bloc/updateBloc');
@@ -49,7 +67,19 @@ async function transcriptionPage(reply: PeerReply, options: { fromList?: boolean
   const audio = path.join(runtime.documents, 'recordings', '1.m4a');
   await mkdir(path.dirname(audio), { recursive: true });
   if (options.audio !== false) await writeFile(audio, 'audio');
-  const id = await new DatabaseService().insert({ audioDir: audio, transcript: 'የተቀመጠ', language: 'am', apiKey: 41 });
+  const segments = [
+    { start: 0, end: 1.5, text: 'ሀ' },
+    { start: 1.5, end: 3, text: 'ለ' },
+  ];
+  const id = await new DatabaseService().insert({
+    audioDir: audio,
+    transcript: options.transcript ?? 'የተቀመጠ',
+    language: 'am',
+    apiKey: 41,
+    ...(options.segments ? { segments } : {}),
+  });
+  const exported: Array<{ name: string; text: string }> = [];
+  const shared: string[][] = [];
   const updates = new UpdateBloc();
   const root = new RecordingsBloc();
   root.add(new RecordingsLoad());
@@ -67,6 +97,15 @@ async function transcriptionPage(reply: PeerReply, options: { fromList?: boolean
       rootRecordings: () => root,
       clipboard: async (text) => void clipboard.push(text),
       makePlayer: () => speaker,
+      // the share sheet and the downloads folder are the phone's, outside the app
+      share: async (title, text) => {
+        shared.push([title, text]);
+        return 'shared';
+      },
+      exportFile: async (file) => {
+        exported.push(file);
+        return 'downloaded';
+      },
     },
   );
   updates.subscribe((state) => page.onUpdateState(state));
@@ -78,6 +117,8 @@ async function transcriptionPage(reply: PeerReply, options: { fromList?: boolean
     root,
     speaker,
     messages,
+    exported,
+    shared,
     clipboard,
     audio,
     pops: () => pops,
@@ -89,7 +130,7 @@ async function transcriptionPage(reply: PeerReply, options: { fromList?: boolean
 }
 
 describe('TranscriptionPageState', () => {
-  it('shows the stored text, copies it, and keeps an edit that is cancelled unsaved', async () => {
+  it('shows the stored text, copies it, and shows it again when an edit is cancelled', async () => {
     const t = await transcriptionPage({ status: 200 });
     expect(t.page.state.textController).toBe('የተቀመጠ');
     await t.page.copy();
@@ -99,14 +140,14 @@ describe('TranscriptionPageState', () => {
     t.page.startEditing();
     t.page.edit('ያልተቀመጠ');
     t.page.cancelEditing();
-    expect(t.page.state).toMatchObject({ isEditing: false, textController: 'ያልተቀመጠ' });
+    expect(t.page.state).toMatchObject({ isEditing: false, textController: 'የተቀመጠ' });
     expect((await t.records())[0].transcript).toBe('የተቀመጠ');
   });
 
   it.each([
-    ['accepted', { status: 200 }, 'የተስተካከለ', []],
-    ['refused', { status: 503, reason: 'Busy' }, 'የተቀመጠ', ['Exception: Busy']],
-  ] as const)('a correction the server %s ends editing and leaves the stored text as the server decided', async (_case, reply, stored, messages) => {
+    ['accepted ends editing and says so', { status: 200 }, 'የተስተካከለ', false, ['ማስተካከያው ተቀምጧል']],
+    ['refused keeps editing with the text and says why', { status: 503, reason: 'Busy' }, 'የተቀመጠ', true, ['Exception: Busy']],
+  ] as const)('a correction the server %s', async (_case, reply, stored, editing, messages) => {
     const t = await transcriptionPage(reply);
     t.page.startEditing();
     t.page.edit('');
@@ -117,11 +158,13 @@ describe('TranscriptionPageState', () => {
     t.page.edit('የተስተካከለ');
     expect(t.page.state.validationError).toBeUndefined();
     const saving: boolean[] = [];
-    t.page.subscribe((s) => saving.push(s.isSaving));
+    t.page.subscribe((s) => {
+      if (saving.at(-1) !== s.isSaving) saving.push(s.isSaving);
+    });
     t.page.save();
     await t.updates.settled();
     expect(saving).toEqual([true, false]);
-    expect(t.page.state).toMatchObject({ isEditing: false, isSaving: false });
+    expect(t.page.state).toMatchObject({ isEditing: editing, isSaving: false });
     expect(t.messages).toEqual(messages);
     expect((await t.records())[0].transcript).toBe(stored);
     expect(t.page.state.textController).toBe('የተስተካከለ');
@@ -153,5 +196,45 @@ describe('TranscriptionPageState', () => {
     await t.root.settled();
     expect(t.rootUnloaded()).toBe(unloaded);
     expect(t.speaker.released).toBe(1);
+  });
+});
+
+describe('TranscriptionPageState playing and handing out', () => {
+  it('skips by five seconds and changes the speed of the player', async () => {
+    const t = await transcriptionPage({ status: 200 });
+    t.speaker.position = 12;
+    t.page.skip(-SKIP);
+    expect(t.speaker.position).toBe(7);
+    t.page.skip(SKIP);
+    expect(t.speaker.position).toBe(12);
+    t.page.setPlaybackRate(1.5);
+    expect([t.speaker.playbackRate, t.page.state.playbackRate]).toEqual([1.5, 1.5]);
+  });
+
+  it.each([
+    ['as long as they read as the text', 'ሀ ለ', 2],
+    ['not after a correction changed the text', 'ሐ', undefined],
+  ])('offers timed sentences %s', async (_case, transcript, count) => {
+    const t = await transcriptionPage({ status: 200 }, { segments: true, transcript });
+    expect(t.page.state.segments?.length).toBe(count);
+    if (count) {
+      await t.page.playSegment(1);
+      expect(t.speaker.position).toBe(1.5);
+      expect(t.speaker.started).toBe(1);
+    }
+  });
+
+  it('exports the stored record, not an unsaved edit, and shares the text shown', async () => {
+    const t = await transcriptionPage({ status: 200 });
+    t.page.startEditing();
+    t.page.edit('ያልተቀመጠ');
+    await t.page.export('json');
+    expect(t.exported).toHaveLength(1);
+    expect(JSON.parse(t.exported[0].text)).toMatchObject({ text: 'የተቀመጠ', language: 'am', serverId: 41 });
+    expect(t.exported[0].name).toMatch(/^voxaru-\d+\.json$/);
+    expect(t.messages).toEqual(['ፋይሉ ወርዷል']);
+    t.page.cancelEditing();
+    await t.page.share();
+    expect(t.shared).toEqual([['ከድምጽ ወደ ጽሁፍ የተቀየረዉ', 'የተቀመጠ']]);
   });
 });

@@ -9,7 +9,14 @@ import type { UpdateBloc } from '../bloc/updateBloc';
 import { SaveUpdate } from '../bloc/updateEvent';
 import { UpdateFailed, UpdateInProgress, UpdateSuccessful, type UpdateState } from '../bloc/updateState';
 import { recordingsRepository, type RecordingsRepository } from '../repository/recordingsRepository';
+import type { ShareOutcome } from '../../platform/share';
+import type { TimedSegment, Transcript } from '../model/transcript';
+import { exportTranscripts, type ExportFile, type ExportFormat } from '../model/transcriptExport';
+import { searchKey } from '../model/transcriptText';
 import { failureText } from './failureText';
+
+/** A saved correction is said briefly. */
+const SAVED_MESSAGE_MS = 2000;
 import { COPIED, EMPTY_TEXT, transcriptionTexts } from './transcriptionTexts';
 
 export interface TranscriptionPageProps {
@@ -30,10 +37,26 @@ export interface TranscriptionView {
   readonly validationError: string | undefined;
   /** Whether a session is stored; read once when the screen opens. */
   readonly signedIn: boolean;
+  /** The stored record, once read: what a cancelled edit returns to and what exports write. */
+  readonly saved: Transcript | undefined;
+  /** The timed sentences, while they still read as the stored text. */
+  readonly segments: readonly TimedSegment[] | undefined;
+  readonly playbackRate: number;
+}
+
+/** Playback speeds offered, slowest first. */
+export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 1.75, 2] as const;
+/** How far the skip buttons move. */
+export const SKIP_SECONDS = 5;
+
+/** Segments still describe a text only until it is corrected into something else. */
+function segmentsOf(t: Transcript): readonly TimedSegment[] | undefined {
+  if (!t.segments) return undefined;
+  return searchKey(t.segments.map((s) => s.text).join(' ')) === searchKey(t.transcript) ? t.segments : undefined;
 }
 
 export interface TranscriptionCollaborators {
-  readonly showMessage: (text: string) => void;
+  readonly showMessage: (text: string, durationMs?: number) => void;
   readonly navigator: Pick<NavigatorApi, 'pop'>;
   /** The application's recordings bloc, looked up when asked for. */
   readonly rootRecordings: () => RecordingsBloc;
@@ -42,6 +65,10 @@ export interface TranscriptionCollaborators {
   /** The audio output behind the waveform. */
   readonly makePlayer: () => WaveformPlayer;
   readonly files?: RecordingsRepository;
+  /** The platform's share sheet for a text. */
+  readonly share?: (title: string, text: string, fileName: string) => Promise<ShareOutcome>;
+  /** Hands a file out of the app. */
+  readonly exportFile?: (file: ExportFile) => Promise<ShareOutcome>;
 }
 
 /** What one transcription screen keeps: its controllers and flags. */
@@ -56,7 +83,16 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     readonly updateBloc: UpdateBloc,
     private readonly ui: TranscriptionCollaborators,
   ) {
-    super({ isEditing: false, isSaving: false, textController: '', validationError: undefined, signedIn: false });
+    super({
+      isEditing: false,
+      isSaving: false,
+      textController: '',
+      validationError: undefined,
+      signedIn: false,
+      saved: undefined,
+      segments: undefined,
+      playbackRate: 1,
+    });
     this.recordingsBloc = props.recordsUpdateBloc;
     this.controller = ui.makePlayer();
     this.files = ui.files ?? recordingsRepository();
@@ -84,8 +120,8 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
 
   /** Reads the stored transcript into the text area; a missing record leaves it as it is. */
   getTranscription(): Promise<void> {
-    return this.files.transcript(this.props.id).then(
-      (textController) => this.update({ textController }),
+    return this.files.record(this.props.id).then(
+      (saved) => this.update({ textController: saved.transcript, saved, segments: segmentsOf(saved) }),
       (error: unknown) => console.error(`transcription ${this.props.id}: ${String(error)}`),
     );
   }
@@ -104,8 +140,50 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     this.update({ isEditing: true });
   }
 
+  /** Leaves editing; the field's text goes back to the stored one, the discarded text is not shown. */
   cancelEditing(): void {
-    this.update({ isEditing: false, validationError: undefined });
+    this.update({ isEditing: false, validationError: undefined, textController: this.state.saved?.transcript ?? this.textController });
+  }
+
+  skip(seconds: number): void {
+    this.controller.seekTo(this.controller.position + seconds);
+  }
+
+  setPlaybackRate(rate: number): void {
+    this.controller.setPlaybackRate(rate);
+    this.update({ playbackRate: rate });
+  }
+
+  /** Plays from the start of one timed sentence. */
+  async playSegment(index: number): Promise<void> {
+    const segment = this.state.segments?.[index];
+    if (!segment) return;
+    this.controller.seekTo(segment.start);
+    if (this.controller.playerState !== 'playing') {
+      await this.controller.start().catch((error: unknown) => console.error(String(error)));
+    }
+  }
+
+  async share(): Promise<void> {
+    if (!this.ui.share) return;
+    const text = transcriptionTexts(this.props.language);
+    try {
+      await this.ui.share(text.title, this.textController, `voxaru-${this.props.id}.txt`);
+    } catch (error) {
+      this.ui.showMessage(exceptionText(error));
+    }
+  }
+
+  async export(format: ExportFormat): Promise<void> {
+    const saved = this.state.saved;
+    if (!saved || !this.ui.exportFile) return;
+    try {
+      if ((await this.ui.exportFile(exportTranscripts([saved], format))) === 'downloaded') {
+        this.ui.showMessage(transcriptionTexts(this.props.language).exported);
+      }
+    } catch (error) {
+      this.ui.showMessage(exceptionText(error));
+    }
   }
 
   save(): void {
@@ -139,8 +217,10 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     } else if (state instanceof UpdateSuccessful) {
       void this.getTranscription();
       this.update({ isEditing: false, isSaving: false });
+      this.ui.showMessage(transcriptionTexts(this.props.language).saved, SAVED_MESSAGE_MS);
     } else if (state instanceof UpdateFailed) {
-      this.update({ isEditing: false, isSaving: false });
+      // Still editing, with the user's text: nothing they typed is lost.
+      this.update({ isSaving: false });
       this.ui.showMessage(failureText(state.message, transcriptionTexts(this.props.language)));
     }
   }
