@@ -16,6 +16,8 @@ const TOOL = path.resolve(import.meta.dirname, '..', 'tools', 'model.ts');
 interface Served {
   /** Bytes sent before the connection is cut, on the first request only. */
   cutAfter?: number;
+  /** With `cutAfter`: keep the connection open and send nothing more, instead of closing it. */
+  stall?: boolean;
   ignoreRange?: boolean;
   linkedSize?: number;
   linkedSha256?: string;
@@ -45,7 +47,7 @@ async function host(files: Record<string, Buffer>, served: Served = {}) {
     if (cut) {
       cut = false;
       // a clean close after the bytes sent, so the client has them all before it sees the cut
-      res.write(body.subarray(from, from + served.cutAfter!), () => res.socket?.end());
+      res.write(body.subarray(from, from + served.cutAfter!), () => (served.stall ? undefined : res.socket?.end()));
       return;
     }
     res.end(body.subarray(from));
@@ -117,6 +119,18 @@ describe('engine:model download', () => {
     expect(sha256(await readFile(path.join(target, 'model.int8.onnx')))).toBe(sha256(files['model.int8.onnx']));
     expect(source.requests.filter((r) => r.url.startsWith('/cdn/')).map((r) => r.range)).toEqual([undefined, `bytes=${kept}-`]);
     expect(existsSync(path.join(target, 'model.int8.onnx.part'))).toBe(false);
+  });
+
+  it('gives up on a host that stops sending, keeping what came for a resume', async () => {
+    const files = modelBytes();
+    const source = await host(files, { cutAfter: 4096, stall: true });
+    const target = path.join(await tempDir(), 'model');
+
+    const stalled = await attempt({ source: source.url, target, files: ['model.int8.onnx'], stallMs: 300 });
+
+    expect(stalled?.message).toMatch(/interrupted at \d+ of 3145745 bytes \(the host sent nothing for too long\)/);
+    await fetchModel({ source: source.url, target, files: ['model.int8.onnx'] });
+    expect(sha256(await readFile(path.join(target, 'model.int8.onnx')))).toBe(sha256(files['model.int8.onnx']));
   });
 
   it('starts over when the host ignores the range', async () => {

@@ -41,6 +41,24 @@ export interface FetchOptions {
   files?: string[];
   progress?: (progress: Progress) => void;
   log?: (line: string) => void;
+  /** A host that sends nothing for this long is given up on (the part is kept for a resume). */
+  stallMs?: number;
+}
+
+const STALL_MS = 60_000;
+
+/** Aborts when `poke` has not been called for `ms`. */
+function watchdog(ms: number) {
+  const controller = new AbortController();
+  let timer = setTimeout(() => controller.abort(), ms);
+  return {
+    signal: controller.signal,
+    poke: () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), ms);
+    },
+    stop: () => clearTimeout(timer),
+  };
 }
 
 const MB = 1024 * 1024;
@@ -90,15 +108,16 @@ interface Answer {
 }
 
 // Redirects are followed by hand: the hash and size are on the first answer, not on the CDN's.
-async function request(url: string, from: number): Promise<Answer> {
+async function request(url: string, from: number, signal: AbortSignal): Promise<Answer> {
   let linkedSize: number | undefined;
   let linkedSha256: string | undefined;
   let at = url;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     let response: Response;
     try {
-      response = await fetch(at, { redirect: 'manual', headers: from > 0 ? { range: `bytes=${from}-` } : {} });
+      response = await fetch(at, { redirect: 'manual', signal, headers: from > 0 ? { range: `bytes=${from}-` } : {} });
     } catch (error) {
+      if (signal.aborted) throw new DownloadError(`${new URL(at).host} sent nothing for too long; run the same command again`, true);
       const cause = (error as { cause?: { code?: string; message?: string } }).cause;
       throw new DownloadError(`cannot reach ${new URL(at).host} (${cause?.code ?? cause?.message ?? (error as Error).message})`, true);
     }
@@ -117,10 +136,25 @@ async function request(url: string, from: number): Promise<Answer> {
   throw new DownloadError(`too many redirects from ${url}`);
 }
 
-async function download(url: string, dest: string, file: string, progress?: (p: Progress) => void): Promise<void> {
+async function download(url: string, dest: string, file: string, stallMs: number, progress?: (p: Progress) => void): Promise<void> {
+  const guard = watchdog(stallMs);
+  try {
+    await downloadGuarded(url, dest, file, guard, progress);
+  } finally {
+    guard.stop();
+  }
+}
+
+async function downloadGuarded(
+  url: string,
+  dest: string,
+  file: string,
+  guard: ReturnType<typeof watchdog>,
+  progress?: (p: Progress) => void,
+): Promise<void> {
   const part = dest + PART;
   let have = await sizeOf(part);
-  let { response, linkedSize, linkedSha256 } = await request(url, have);
+  let { response, linkedSize, linkedSha256 } = await request(url, have, guard.signal);
   if (response.status === 416) {
     // the part may already hold everything; anything else starts over
     const total = Number(/\/(\d+)$/.exec(response.headers.get('content-range') ?? '')?.[1]);
@@ -128,7 +162,7 @@ async function download(url: string, dest: string, file: string, progress?: (p: 
     if (total !== have) {
       await rm(part, { force: true });
       have = 0;
-      ({ response, linkedSize, linkedSha256 } = await request(url, 0));
+      ({ response, linkedSize, linkedSha256 } = await request(url, 0, guard.signal));
     }
   }
   let expected = linkedSize;
@@ -153,6 +187,7 @@ async function download(url: string, dest: string, file: string, progress?: (p: 
     const started = performance.now();
     const counter = async function* (body: AsyncIterable<Uint8Array>) {
       for await (const chunk of body) {
+        guard.poke();
         done += chunk.length;
         const seconds = (performance.now() - started) / 1000;
         progress?.({ file, done, total: expected, bytesPerSecond: seconds > 0 ? (done - have) / seconds : 0 });
@@ -163,9 +198,8 @@ async function download(url: string, dest: string, file: string, progress?: (p: 
       await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>), counter, createWriteStream(part, { flags: have > 0 ? 'a' : 'w' }));
     } catch (error) {
       const got = await sizeOf(part);
-      throw new DownloadError(
-        `download of ${file} was interrupted at ${got} of ${expected ?? '?'} bytes (${(error as Error).message}); run the same command again to resume`,
-      );
+      const why = guard.signal.aborted ? 'the host sent nothing for too long' : (error as Error).message;
+      throw new DownloadError(`download of ${file} was interrupted at ${got} of ${expected ?? '?'} bytes (${why}); run the same command again to resume`);
     }
   }
 
@@ -189,7 +223,7 @@ async function download(url: string, dest: string, file: string, progress?: (p: 
 
 /** Brings every model file into `target`; files already there are kept. */
 export async function fetchModel(options: FetchOptions): Promise<void> {
-  const { source, target, files = MODEL_FILES, progress, log = () => {} } = options;
+  const { source, target, files = MODEL_FILES, progress, log = () => {}, stallMs = STALL_MS } = options;
   await mkdir(target, { recursive: true });
   for (const file of files) {
     const dest = path.join(target, file);
@@ -198,7 +232,7 @@ export async function fetchModel(options: FetchOptions): Promise<void> {
       continue;
     }
     if (isUrl(source)) {
-      await download(`${source.replace(/\/+$/, '')}/${file}`, dest, file, progress);
+      await download(`${source.replace(/\/+$/, '')}/${file}`, dest, file, stallMs, progress);
     } else {
       const from = path.resolve(source, file);
       if (!existsSync(from)) throw new DownloadError(`${from} does not exist`);
