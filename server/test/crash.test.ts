@@ -166,5 +166,6 @@ describe('killed at random points', () => {
     }
     expect(acked.created.size).toBeGreaterThan(rounds);
     expect([...acked.corrections.values()].reduce((n, s) => n + s.size, 0)).toBeGreaterThan(0);
-  });
+    // eight server starts of about 2 s each: past the default 30 s when the whole suite shares the CPUs
+  }, 120_000);
 });
