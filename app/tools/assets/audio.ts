@@ -12,6 +12,7 @@ import { spawn } from 'node:child_process';
 import { access, mkdir, mkdtemp, readFile, readdir, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   AUDIO_DIR,
   CATEGORIES,
@@ -21,10 +22,11 @@ import {
   type DictionaryFile,
   type Stem,
 } from './categories';
+import { render } from './phonemes';
 
 /** Bump when the synthesis settings change, so every synthesized file is made again. */
-const RECIPE = 'v2';
-const TAG_PREFIX = 'voxaru-tts';
+export const RECIPE = 'v3';
+export const TAG_PREFIX = 'voxaru-tts';
 
 const SAMPLE_RATE = '22050';
 const BITRATE = '40k';
@@ -39,72 +41,57 @@ const TRIM = [
   'areverse',
 ].join(',');
 /**
- * Every word is brought to the same integrated loudness by one fixed gain, held
- * below the true-peak ceiling. ffmpeg's one-pass loudnorm is not used to apply it:
- * on clips shorter than its 3 s window it turns single words far too quiet.
+ * Every word is brought to the same integrated loudness by a fixed gain, after
+ * which a limiter holds its peaks; both are set from measurements of the encoded
+ * file, since MP3 encoding moves the true peak. ffmpeg's one-pass loudnorm is not
+ * used to apply the gain: on clips shorter than its 3 s window it turns single
+ * words far too quiet.
  */
-const TARGET_LUFS = -18;
-const PEAK_CEILING_DBTP = -1.5;
+export const TARGET_LUFS = -18;
+/** What the generator aims for, well inside -18 +/- 1 LUFS and under -1.5 dBTP. */
+const AIM_LUFS_WITHIN = 0.3;
+const AIM_PEAK_DBTP = -2;
+const MAX_PASSES = 10;
+/** The limiter runs at four times the rate, so it sees the peaks between samples. */
+const OVERSAMPLED = 88200;
 /** A little silence around the word so phones do not swallow the first sound. */
 const PAD = 'adelay=60:all=1,apad=pad_dur=0.12';
 
-interface Voice {
-  espeak: string;
-  /** Spelling adjustments so the borrowed voice reads the language's letters sensibly. */
-  respell: (word: string) => string;
-}
-
-/**
- * Somali has no espeak voice. Oromo, a Cushitic sibling written in a close Latin
- * orthography (double vowels for length, dh, sh, q, ' for the glottal stop), reads
- * Somali better than any other voice. Where the letters differ: Somali c is a
- * pharyngeal that Oromo lacks (the voice would say an ejective ch), so it becomes
- * Oromo's glottal apostrophe; Somali x and kh are fricatives spoken as h.
- */
-const somaliForOromoVoice = (word: string): string =>
-  word
-    .replace(/kh/gi, (m) => (m[0] === 'K' ? 'H' : 'h'))
-    .replace(/[xX]/g, (m) => (m === 'X' ? 'H' : 'h'))
-    .replace(/[cC]/g, "'");
-
-/**
- * Tigrinya is written in the same Ethiopic script as Amharic, so the Amharic voice
- * reads it. It does not know the Tigrinya-only letters ቐ (q') and ዀ (xʷ) and would
- * spell out their code points; they become the nearest Amharic letters ቀ and ኰ.
- */
-const tigrinyaForAmharicVoice = (word: string): string =>
-  word.replace(/[\u1250-\u125d\u12c0-\u12c5]/gu, (ch) => String.fromCodePoint(ch.codePointAt(0)! - 0x10));
-
-const VOICES: Record<Stem, Voice> = {
-  AfaanOromoo: { espeak: 'om', respell: (w) => w },
-  Somali: { espeak: 'om', respell: somaliForOromoVoice },
-  Tigrigna: { espeak: 'am', respell: tigrinyaForAmharicVoice },
-};
-
-interface Job {
+export interface Job {
   stem: Stem;
   file: string;
   word: string;
   tag: string;
+  voice: string;
+  input: string;
+}
+
+/** What a synthesized file is made from, and the comment it carries: recipe, voice, phoneme input, word. */
+export function recipeFor(stem: Stem, word: string): Pick<Job, 'tag' | 'voice' | 'input'> {
+  const { voice, input } = render(stem, word);
+  return { tag: `${TAG_PREFIX} ${RECIPE} ${voice.espeak} ${input}: ${word}`, voice: voice.espeak, input };
 }
 
 /** Runs a program with an argument list; resolves with its stdout, or its stderr when `wantStderr`. */
 function run(cmd: string, args: string[], input = '', wantStderr = false): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    // A program that reads nothing gets no stdin, so its early exit cannot break a pipe.
+    const child = spawn(cmd, args, { stdio: [input === '' ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
     child.on('error', (e) => reject(new Error(`${cmd}: ${e.message}`)));
     child.on('close', (code) =>
       code === 0 ? resolve(wantStderr ? err : out) : reject(new Error(`${cmd} ${args.join(' ')} exited ${code}: ${err.trim()}`)),
     );
-    child.stdin.end(input);
+    // A program that fails before reading its input is reported by its exit code.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(input);
   });
 }
 
-async function readTag(file: string): Promise<string | null> {
+export async function readTag(file: string): Promise<string | null> {
   try {
     const out = await run('ffprobe', ['-v', 'error', '-show_entries', 'format_tags=comment', '-of', 'json', file]);
     const comment = (JSON.parse(out) as { format?: { tags?: { comment?: string } } }).format?.tags?.comment;
@@ -121,13 +108,13 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-async function loudness(wav: string): Promise<{ integrated: number; truePeak: number }> {
+async function loudness(file: string): Promise<{ integrated: number; truePeak: number }> {
   // loudnorm prints its measurement as JSON at the end of the log. Words shorter
   // than one 400 ms measuring block have no integrated loudness, so the clip is
   // padded with silence, which the measurement's gate leaves out.
   const log = await run(
     'ffmpeg',
-    ['-hide_banner', '-nostats', '-i', wav, '-af', 'apad=whole_dur=1,loudnorm=print_format=json', '-f', 'null', '-'],
+    ['-hide_banner', '-nostats', '-i', file, '-af', 'apad=whole_dur=1,loudnorm=print_format=json', '-f', 'null', '-'],
     '',
     true,
   );
@@ -135,27 +122,48 @@ async function loudness(wav: string): Promise<{ integrated: number; truePeak: nu
   const m = JSON.parse(json) as { input_i: string; input_tp: string };
   const integrated = Number(m.input_i);
   const truePeak = Number(m.input_tp);
-  if (!Number.isFinite(integrated) || !Number.isFinite(truePeak)) throw new Error(`no loudness for ${wav}: ${json}`);
+  if (!Number.isFinite(integrated) || !Number.isFinite(truePeak)) throw new Error(`no loudness for ${file}: ${json}`);
   return { integrated, truePeak };
 }
 
-async function synthesize(job: Job, tmp: string): Promise<void> {
-  const voice = VOICES[job.stem];
-  const base = path.join(tmp, `${job.stem}-${path.basename(path.dirname(job.file))}-${path.basename(job.file, '.mp3')}`);
-  // The text goes in on stdin so no word can be taken for an option.
-  await run('espeak-ng', ['-v', voice.espeak, '-s', SPEED, '-g', WORD_GAP, '-w', `${base}.wav`, '--stdin'], voice.respell(job.word));
-  await run('ffmpeg', ['-v', 'error', '-y', '-i', `${base}.wav`, '-af', TRIM, `${base}.trim.wav`]);
-  const { integrated, truePeak } = await loudness(`${base}.trim.wav`);
-  const gain = Math.min(TARGET_LUFS - integrated, PEAK_CEILING_DBTP - truePeak);
-  await run('ffmpeg', [
-    '-v', 'error', '-y', '-i', `${base}.trim.wav`,
-    '-af', `volume=${gain.toFixed(2)}dB,${PAD}`,
+const encode = (from: string, to: string, gain: number, ceiling: number, tag: string): Promise<string> =>
+  run('ffmpeg', [
+    '-v', 'error', '-y', '-i', from,
+    '-af', [
+      `volume=${gain.toFixed(2)}dB`,
+      `aresample=${OVERSAMPLED}`,
+      `alimiter=limit=${(10 ** (ceiling / 20)).toFixed(4)}:attack=2:release=40:level=false`,
+      `aresample=${SAMPLE_RATE}`,
+      PAD,
+    ].join(','),
     '-ac', '1', '-ar', SAMPLE_RATE,
     '-c:a', 'libmp3lame', '-b:a', BITRATE,
-    '-map_metadata', '-1', '-metadata', `comment=${job.tag}`, '-id3v2_version', '3',
+    '-map_metadata', '-1', '-metadata', `comment=${tag}`, '-id3v2_version', '3',
     '-fflags', '+bitexact', '-flags:a', '+bitexact',
-    `${base}.mp3`,
+    to,
   ]);
+
+/** Speaks one word into `job.file` (through `tmp`); the bytes depend only on the job and the installed tools. */
+export async function synthesize(job: Job, tmp: string): Promise<void> {
+  const base = path.join(tmp, `${job.stem}-${path.basename(path.dirname(job.file))}-${path.basename(job.file, '.mp3')}`);
+  // The phoneme input goes in on stdin so nothing in it can be taken for an option.
+  await run('espeak-ng', ['-v', job.voice, '-s', SPEED, '-g', WORD_GAP, '-w', `${base}.wav`, '--stdin'], job.input);
+  await run('ffmpeg', ['-v', 'error', '-y', '-i', `${base}.wav`, '-af', TRIM, `${base}.trim.wav`]);
+  const raw = await loudness(`${base}.trim.wav`);
+  let gain = TARGET_LUFS - raw.integrated;
+  let ceiling = AIM_PEAK_DBTP;
+  for (let pass = 1; ; pass++) {
+    await encode(`${base}.trim.wav`, `${base}.mp3`, gain, ceiling, job.tag);
+    const { integrated, truePeak } = await loudness(`${base}.mp3`);
+    const loudEnough = Math.abs(integrated - TARGET_LUFS) <= AIM_LUFS_WITHIN;
+    const peakHeld = truePeak <= AIM_PEAK_DBTP + 0.2;
+    if (loudEnough && peakHeld) break;
+    if (pass === MAX_PASSES) throw new Error(`${job.stem} ${job.word}: ${integrated} LUFS, ${truePeak} dBTP after ${pass} passes`);
+    // The limiter takes some loudness away, which the gain makes up; the ceiling
+    // comes down by what the encoder added over the aim.
+    gain += TARGET_LUFS - integrated;
+    if (!peakHeld) ceiling -= truePeak - AIM_PEAK_DBTP;
+  }
   await mkdir(path.dirname(job.file), { recursive: true });
   await rename(`${base}.mp3`, job.file);
 }
@@ -185,8 +193,7 @@ async function main(): Promise<void> {
     for (const { title, folder } of CATEGORIES) {
       for (const [key, { word, audio }] of Object.entries(dictionary[title] ?? {})) {
         if (!SAFE_AUDIO_NAME.test(audio)) throw new Error(`${stem} ${title} ${key}: unsafe file name ${audio}`);
-        const tag = `${TAG_PREFIX} ${RECIPE} ${VOICES[stem].espeak}: ${word}`;
-        jobs.push({ stem, file: path.join(AUDIO_DIR, stem, folder, audio), word, tag });
+        jobs.push({ stem, file: path.join(AUDIO_DIR, stem, folder, audio), word, ...recipeFor(stem, word) });
       }
     }
   }
@@ -241,7 +248,9 @@ async function removeStale(wanted: Set<string>): Promise<number> {
   return removed;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}

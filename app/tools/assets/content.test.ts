@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { TAG_PREFIX, recipeFor, readTag, synthesize } from './audio';
 import { buildDictionary, formatDictionary } from './build-dictionaries';
-import { LANGUAGES as SOURCES, PUBLIC_DIR } from './categories';
+import { LANGUAGES as SOURCES, PUBLIC_DIR, type Stem } from './categories';
+import { VOICES, readSpoken, render, showPhones } from './phonemes';
 import { isJsonMap, parseJsonKeepingOrder, type JsonValue } from '../../src/learning/model/orderedJson';
 
 const exec = promisify(execFile);
@@ -29,7 +31,7 @@ const TABLE: Array<[title: string, folder: string]> = [
 ];
 
 /** Script the learnt words are written in. */
-const LANGUAGES = [
+const LANGUAGES: Array<{ stem: Stem; script: RegExp }> = [
   { stem: 'AfaanOromoo', script: /^[A-Za-z' ?,.-]+$/ },
   { stem: 'Somali', script: /^[A-Za-z' ?,.-]+$/ },
   { stem: 'Tigrigna', script: /^[\p{Script=Ethiopic} ?]+$/u },
@@ -39,12 +41,19 @@ const AMHARIC_KEY = /^[\p{Script=Ethiopic} ?]+$/u;
 const SAFE_NAME = /^[a-z0-9]+(?:_[a-z0-9]+)*\.mp3$/;
 const MIN_ENTRIES = 8;
 const MIN_TOTAL = 150;
+const LOUDNESS_LUFS = [-19, -17];
+const PEAK_CEILING_DBTP = -1.5;
+/** Every how many synthesized recordings one is made again to compare. */
+const REMAKE_EVERY = 97;
 
 interface Recording {
-  stem: string;
+  stem: Stem;
   folder: string;
   key: string;
+  word: string;
   file: string;
+  /** The comment tag, null when unreadable. */
+  tag?: string | null;
 }
 
 const members = (node: JsonValue | undefined): Array<[string, JsonValue]> => (isJsonMap(node) ? [...node.entries()] : []);
@@ -145,27 +154,37 @@ describe('recordings', () => {
       for (const [title, category] of members(root)) {
         const folder = TABLE.find(([t]) => t === title)?.[1] ?? '';
         for (const [key, entry] of members(category)) {
-          const audio = String(scalar(members(entry).find(([name]) => name === 'audio')?.[1]));
-          recordings.push({ stem, folder, key, file: path.join(PUBLIC_DIR, 'assets/audio', stem, folder, audio) });
+          const field = (name: string) => String(scalar(members(entry).find(([n]) => n === name)?.[1]));
+          const file = path.join(PUBLIC_DIR, 'assets/audio', stem, folder, field('audio'));
+          recordings.push({ stem, folder, key, word: field('word'), file });
         }
       }
     }
+    await pool(recordings, async (r) => void (r.tag = await readTag(r.file)));
   });
 
-  it('exist for every entry, decode as mono MP3 and are not silence', async () => {
+  it(`exist for every entry, decode as mono MP3, and sit at ${LOUDNESS_LUFS.join(' to ')} LUFS with true peaks at or below ${PEAK_CEILING_DBTP} dBTP`, async () => {
     expect(recordings.length).toBeGreaterThan(LANGUAGES.length * MIN_TOTAL);
+    const [low, high] = LOUDNESS_LUFS as [number, number];
     const problems = await pool(recordings, async ({ stem, folder, key, file }) => {
       const where = `${stem}/${folder} ${key}`;
       try {
-        // One decode gives the stream description, the duration and the peak level;
-        // -xerror makes a damaged frame fail it instead of being skipped.
-        const { stderr } = await exec('ffmpeg', ['-hide_banner', '-nostats', '-xerror', '-i', file, '-af', 'volumedetect', '-f', 'null', '-']);
+        // One decode gives the stream description, the duration and the loudness;
+        // -xerror makes a damaged frame fail it instead of being skipped. ebur128
+        // needs 400 ms blocks: the silence added to a short word is left out by its gate.
+        const { stderr } = await exec('ffmpeg', [
+          '-hide_banner', '-nostats', '-xerror', '-i', file,
+          '-af', 'apad=whole_dur=1,ebur128=peak=true', '-f', 'null', '-',
+        ]);
         const [, h, m, sec] = /Duration: (\d+):(\d+):([\d.]+)/.exec(stderr) ?? [];
         const duration = Number(h) * 3600 + Number(m) * 60 + Number(sec);
-        const max = Number(/max_volume: (-?[\d.]+) dB/.exec(stderr)?.[1]);
+        const summary = stderr.slice(stderr.lastIndexOf('Summary:'));
+        const integrated = Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]);
+        const peak = Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)?.[1]);
         if (!/Stream #0:0: Audio: mp3, \d+ Hz, mono/.test(stderr)) return `${where}: not mono MP3`;
         if (!(duration > 0.2 && duration < 8)) return `${where}: lasts ${duration} s`;
-        if (!(max > -20)) return `${where}: peak ${max} dB`;
+        if (!(integrated >= low && integrated <= high)) return `${where}: ${integrated} LUFS`;
+        if (!(peak <= PEAK_CEILING_DBTP)) return `${where}: true peak ${peak} dBTP`;
         return null;
       } catch (error) {
         return `${where}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
@@ -173,6 +192,41 @@ describe('recordings', () => {
     });
     expect(problems.filter((p) => p !== null)).toEqual([]);
   });
+
+  it('are spoken from the phoneme tables: made from the word by the current recipe, and espeak-ng says what the table says', async () => {
+    const problems = await pool(recordings, async ({ stem, folder, key, word, tag }) => {
+      const where = `${stem}/${folder} ${key} ${word}`;
+      if (tag === null || tag === undefined) return `${where}: no readable tag`;
+      if (!tag.startsWith(TAG_PREFIX)) return null; // recorded by a native speaker
+      if (tag !== recipeFor(stem, word).tag) return `${where}: made as "${tag}", run npm run assets:audio`;
+      const [, voiceName, input] = /^\S+ \S+ (\S+) (\[\[.*\]\]): /.exec(tag) ?? [];
+      const voice = VOICES.find((v) => v.espeak === voiceName);
+      if (!voice || !input) return `${where}: tag "${tag}" names no voice and input`;
+      const reported = (await exec('espeak-ng', ['-v', voice.espeak, '-q', '-x', input])).stdout;
+      const spoken = showPhones(readSpoken(voice, reported));
+      const table = showPhones(render(stem, word).spoken);
+      return spoken === table ? null : `${where}: espeak-ng says ${spoken} (${reported.trim()}), the table ${table}`;
+    });
+    expect(problems.filter((p) => p !== null)).toEqual([]);
+  });
+
+  it(`are made again byte for byte (one in ${REMAKE_EVERY})`, async () => {
+    const synthesized = recordings.filter((r) => r.tag?.startsWith(TAG_PREFIX));
+    const sample = synthesized.filter((_, i) => i % REMAKE_EVERY === 0);
+    expect(sample.length).toBeGreaterThan(3);
+    const tmp = await mkdtemp(path.join(os.tmpdir(), 'voxaru-remake-'));
+    try {
+      const differing = await pool(sample, async ({ stem, folder, word, file }) => {
+        const fresh = path.join(tmp, `${stem}-${folder}-${path.basename(file)}`);
+        await synthesize({ stem, word, file: fresh, ...recipeFor(stem, word) }, tmp);
+        const same = Buffer.compare(await readFile(fresh), await readFile(file)) === 0;
+        return same ? null : path.relative(PUBLIC_DIR, file);
+      });
+      expect(differing.filter((d) => d !== null)).toEqual([]);
+    } finally {
+      await rm(tmp, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('are all named by some entry, so the bundle carries no stale files', async () => {
     const wanted = new Set(recordings.map((r) => r.file));

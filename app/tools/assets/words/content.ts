@@ -34,9 +34,9 @@ const c = (gloss: string, ref: CldrRef): Row => ({ gloss, am: ref, om: ref, so: 
 const greetings: Row[] = [
   //  gloss                 Amharic              Afaan Oromoo          Somali               Tigrinya
   t('hello',               'ሰላም',              'Akkam',              'Nabad',             'ሰላም'),
-  t('good morning',        'እንደምን አደርክ',       'Akkam bulte?',       'Subax wanaagsan',   'ከመይ ሓዲርካ?'),
-  t('good afternoon',      'እንደምን ዋልክ',        'Akkam oolte?',       'Galab wanaagsan',   'ከመይ ውዒልካ?'),
-  t('good evening',        'እንደምን አመሸህ',       'Akkam galgalte?',    'Fiid wanaagsan',    'ከመይ ኣምሲኻ?'),
+  t('good morning',        'እንደምን አደርክ?',      'Akkam bulte?',       'Subax wanaagsan',   'ከመይ ሓዲርካ?'),
+  t('good afternoon',      'እንደምን ዋልክ?',       'Akkam oolte?',       'Galab wanaagsan',   'ከመይ ውዒልካ?'),
+  t('good evening',        'እንደምን አመሸህ?',      'Akkam galgalte?',    'Fiid wanaagsan',    'ከመይ ኣምሲኻ?'),
   t('how are you',         'እንዴት ነህ?',          'Akkam jirta?',       'Sidee tahay?',      'ከመይ ኣለኻ?'),
   t('i am fine',           'ደህና ነኝ',           'Nagaan jira',        'Waan fiicanahay',   'ደሓን እየ'),
   t('what is your name',   'ስምህ ማን ነው?',        'Maqaan kee eenyu?',  'Magacaa?',          'ስምካ መን እዩ?'),
@@ -83,7 +83,8 @@ const days: Row[] = [
   c('sunday', day('sun')),
   c('day', field('day')),
   // CLDR's Amharic name for this field, አዘቦት, means a working day; the other locales say "day of the week".
-  { ...c('day of the week', field('weekday')), am: 'የሳምንቱ ቀን' },
+  // Oromo: CLDR's "guyyaa kan torbee" is a word-for-word genitive; the genitive form reads naturally.
+  { ...c('day of the week', field('weekday')), am: 'የሳምንቱ ቀን', om: 'guyyaa torbanii' },
   t('holiday', 'በዓል', 'ayyaana', 'fasax', 'በዓል'),
 ];
 
@@ -107,7 +108,8 @@ const months: Row[] = [
   ethiopianMonth('meskerem', 'መስከረም', 9),
   ethiopianMonth('tikimt', 'ጥቅምት', 10),
   ethiopianMonth('hidar', 'ህዳር', 11),
-  ethiopianMonth('tahsas', 'ታህሳስ', 12),
+  // CLDR writes Mudde; Qubee writes the final long vowel: Muddee.
+  { ...ethiopianMonth('tahsas', 'ታህሳስ', 12), om: 'Muddee' },
   ethiopianMonth('tir', 'ጥር', 1),
   ethiopianMonth('yekatit', 'የካቲት', 2),
   ethiopianMonth('megabit', 'መጋቢት', 3),
@@ -146,9 +148,10 @@ const time: Row[] = [
   c('month', field('month')),
   c('year', field('year')),
   c('last week', field('week', -1)),
-  c('next week', field('week', 1)),
+  // Somali writes m before b (dambe); CLDR has danbe.
+  { ...c('next week', field('week', 1)), so: 'toddobaadka dambe' },
   c('last year', field('year', -1)),
-  c('next year', field('year', 1)),
+  { ...c('next year', field('year', 1)), so: 'sannadka dambe' },
   t('morning',   'ጠዋት',   'ganama',      'subax',  'ንግሆ'),
   t('noon',      'ቀትር',   'waaree',      'duhur',  'ቀትሪ'),
   t('afternoon', 'ከሰዓት',  'waaree booda', 'galab', 'ድሕሪ ቀትሪ'),
@@ -157,18 +160,25 @@ const time: Row[] = [
 ];
 
 /**
- * The four Ethiopian seasons by their months: ፀደይ Meskerem-Hidar, በጋ Tahsas-Yekatit,
- * በልግ Megabit-Ginbot, ክረምት Sene-Nehase. Oromo and Tigrinya name the same four.
- * Somali seasons run about a month later (Dayr Oct-Dec, Jiilaal Jan-Mar,
- * Gu' Apr-Jun, Xagaa Jul-Sep) and are matched by time of year.
+ * The four Ethiopian seasons by their months: መፀው Meskerem-Hidar, በጋ Tahsas-Yekatit,
+ * በልግ Megabit-Ginbot, ክረምት Sene-Nehase (ፀደይ is left out: speakers use it for
+ * spring as well as autumn, so it could name the same season as በልግ). Oromo and
+ * Tigrinya name the same four. The Somali seasons are a different calendar of
+ * rains, so they get keys of their own that describe them.
  */
 const seasons: Row[] = [
-  t('season',       'ወቅት',       'waqtii',         'xilli',           'ወቅቲ'),
-  t('tsedey',       'ፀደይ',       'Birraa',         'Dayr',            'ቀውዒ'),
-  t('bega',         'በጋ',        'Bona',           'Jiilaal',         'ሓጋይ'),
-  t('belg',         'በልግ',       'Arfaasaa',       "Gu'",             'ጽድያ'),
-  t('kiremt',       'ክረምት',      'Ganna',          'Xagaa',           'ክረምቲ'),
-  t('rainy season', 'የዝናብ ወቅት',   'waqtii roobaa',  'xilliga roobka',  'ወቅቲ ዝናም'),
+  t('season',       'ወቅት',       'waqtii',         'xilli',           'ወቕቲ'),
+  t('metsew',       'መፀው',       'Birraa',         null,              'ቀውዒ'),
+  t('bega',         'በጋ',        'Bona',           null,              'ሓጋይ'),
+  t('belg',         'በልግ',       'Arfaasaa',       null,              'ጽድያ'),
+  t('kiremt',       'ክረምት',      'Ganna',          null,              'ክረምቲ'),
+  // Somali: Gu' the long rains (Apr-Jun), Xagaa the cool dry season (Jul-Sep),
+  // Dayr the short rains (Oct-Dec), Jiilaal the hard dry season (Jan-Mar).
+  t('gu',           'ዋናው የዝናብ ወቅት',   null,         "Gu'",             null),
+  t('xagaa',        'ነፋሻማው የበጋ ወቅት',  null,         'Xagaa',           null),
+  t('dayr',         'አጭሩ የዝናብ ወቅት',   null,         'Dayr',            null),
+  t('jiilaal',      'ደረቁ የበጋ ወቅት',    null,         'Jiilaal',         null),
+  t('rainy season', 'የዝናብ ወቅት',   'waqtii roobaa',  'xilliga roobka',  'ወቕቲ ዝናም'),
   t('harvest',      'መኸር',       'yeroo haamaa',   'goosasho',        'ዓጺድ'),
   t('new year',     'አዲስ ዓመት',    'bara haaraa',    'sannad cusub',    'ሓድሽ ዓመት'),
 ];
@@ -204,7 +214,8 @@ const directions: Row[] = [
   t('up',       'ላይ',     'ol',        'kor',      'ላዕሊ'),
   t('down',     'ታች',     'gadi',      'hoos',     'ታሕቲ'),
   t('here',     'እዚህ',    'as',        'halkan',   'ኣብዚ'),
-  t('there',    'እዚያ',    'achi',      'halkaas',  'ኣብቲ'),
+  // ኣብቲ is "at the" and needs a noun; ኣብኡ is "there" on its own.
+  t('there',    'እዚያ',    'achi',      'halkaas',  'ኣብኡ'),
   t('near',     'ቅርብ',    'dhihoo',    'dhow',     'ቀረባ'),
   t('far',      'ሩቅ',     'fagoo',     'fog',      'ርሑቕ'),
 ];
@@ -221,16 +232,19 @@ const colours: Row[] = [
   t('colour', 'ቀለም',    'halluu',     'midab',   'ሕብሪ'),
 ];
 
-/** CLDR gives metric unit names for am, so and ti; its Oromo names are abbreviations, so Oromo is ours. */
+/**
+ * CLDR gives metric unit names for am, so and ti; its Oromo names are abbreviations, so Oromo is ours.
+ * CLDR's Tigrinya mixes ሜተር and ሜትር; the three length units keep the one series ሜትር.
+ */
 const measures: Row[] = [
-  { ...c('metre', unit('length-meter')), om: 'meetira' },
-  { ...c('kilometre', unit('length-kilometer')), om: 'kiilomeetira' },
-  { ...c('centimetre', unit('length-centimeter')), om: 'seentimeetira' },
+  { ...c('metre', unit('length-meter')), om: 'meetira', ti: 'ሜትር' },
+  { ...c('kilometre', unit('length-kilometer')), om: 'kiilomeetira', ti: 'ኪሎሜትር' },
+  { ...c('centimetre', unit('length-centimeter')), om: 'seentimeetira', ti: 'ሴንቲሜትር' },
   { ...c('kilogram', unit('mass-kilogram')), om: 'kiilogiraama' },
   { ...c('gram', unit('mass-gram')), om: 'giraama' },
   { ...c('litre', unit('volume-liter')), om: 'liitira' },
-  { gloss: 'cup', am: unit('volume-cup'), so: unit('volume-cup'), ti: unit('volume-cup') },
-  { gloss: 'hectare', am: unit('area-hectare'), so: unit('area-hectare'), ti: unit('area-hectare') },
+  { ...c('cup', unit('volume-cup')), om: 'kubbaayyaa' },
+  { ...c('hectare', unit('area-hectare')), om: 'heektaara' },
   c('quarter', field('quarter')),
   t('half',   'ግማሽ',   'walakkaa',  'badh',     'ፍርቂ'),
   t('whole',  'ሙሉ',    'guutuu',    'dhan',     'ምሉእ'),
@@ -259,7 +273,7 @@ const body: Row[] = [
   t('leg',      'እግር',    'miila',      'lug',     'እግሪ'),
 ];
 
-/** Somali siblings take the definite forms, since bare "walaal" means either. */
+/** Somali siblings take the definite forms, since bare "walaal" means either; "naag" for a wife is blunt, "xaas" is the polite word. */
 const family: Row[] = [
   t('father',       'አባት',      'abbaa',        'aabbe',     'ኣቦ'),
   t('mother',       'እናት',      'haadha',       'hooyo',     'ኣደ'),
@@ -271,7 +285,7 @@ const family: Row[] = [
   t('grandfather',  'ወንድ አያት',   'akaakayyuu',   'awoowe',    'ኣባሓጎ'),
   t('grandmother',  'ሴት አያት',    'akkoo',        'ayeeyo',    'ዓባይ'),
   t('husband',      'ባል',       'abbaa manaa',  'nin',       'ሰብኣይ'),
-  t('wife',         'ሚስት',      'haadha manaa', 'naag',      'ሰበይቲ'),
+  t('wife',         'ሚስት',      'haadha manaa', 'xaas',      'ሰበይቲ'),
   t('family',       'ቤተሰብ',     'maatii',       'qoys',      'ስድራቤት'),
 ];
 
