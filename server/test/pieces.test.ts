@@ -12,6 +12,9 @@ function tone(seconds: number, amplitude = 0.5): Float32Array {
   return Float32Array.from({ length: seconds * RATE }, (_, i) => amplitude * Math.sin(i / 3));
 }
 
+// byte comparison: element-wise equality over a million samples is slow
+const bytes = (a: Float32Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+
 async function* chunks(samples: Float32Array, size: number) {
   for (let at = 0; at < samples.length; at += size) yield samples.slice(at, at + size);
 }
@@ -47,7 +50,7 @@ describe('audio pieces', () => {
         expect(piece.start).toBe(at);
         expect(piece.samples.length).toBeGreaterThan(0);
         expect(piece.samples.length).toBeLessThanOrEqual(10 * RATE);
-        expect(piece.samples).toEqual(samples.subarray(at, at + piece.samples.length));
+        expect(bytes(piece.samples).equals(bytes(samples.subarray(at, at + piece.samples.length)))).toBe(true);
         at += piece.samples.length;
       }
       expect(at).toBe(samples.length);
