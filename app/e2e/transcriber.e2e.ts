@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { deferred } from '../src/platform/testing/deferred';
+import { UNDO_MS } from '../src/transcriber/repository/pendingDeletions';
 import { systemBack, topPage } from './support';
 import {
   AM,
@@ -27,6 +28,7 @@ import {
 test.use(TRANSCRIBER_USE);
 test.describe('transcriber journey', () => {
   test('record, listen, transcribe, copy, correct, find in the list, delete', async ({ page, stack }) => {
+    await page.clock.install();
     const recorder = await openRecorder(page, stack.apiUrl);
     await expect(button(recorder, 'አማርኛ')).toHaveAttribute('aria-pressed', 'true');
     await expect(recorder.getByRole('img', { name: 'የሚቀዳው ድምፅ' })).toHaveCount(0);
@@ -90,6 +92,7 @@ test.describe('transcriber journey', () => {
     await button(reopened, 'ሰርዝ').click();
     await expect(list.getByText('የተቀየረ ድምፅ የለም!')).toBeVisible();
     await expect(button(list, corrected)).toHaveCount(0);
+    await page.clock.runFor(UNDO_MS);
     // The record's audio went with it; the upload's copy is no one's and stays.
     await expect.poll(() => storedFiles(page)).toEqual(['/documents/recordings/2.m4a']);
   });
@@ -427,6 +430,7 @@ test.describe('Afaan Oromo', () => {
 
 test.describe('recordings list', () => {
   test('empty text, three-line items, stacked buttons upright, delete all takes the audio with the records', async ({ page, stack }) => {
+    await page.clock.install();
     const long = Array.from({ length: 5 }, (_, i) => `መስመር ${i + 1} ይህ ረጅም ፅሁፍ ነው፤ ብዙ ቃላት አሉት።`).join('\n');
     stack.engine.answer = () => ({ status: 200, body: { text: long } });
     const recorder = await openRecorder(page, stack.apiUrl);
@@ -465,6 +469,7 @@ test.describe('recordings list', () => {
     expect(before).toEqual([expect.stringMatching(/^\/documents\/picked\//), '/documents/recordings/1.m4a']);
     await clear.click();
     await expect(shown.getByText('የተቀየረ ድምፅ የለም!')).toBeVisible();
+    await page.clock.runFor(UNDO_MS);
     // The record's audio goes; the upload's copy, no one's, waits for the next start.
     await expect.poll(() => storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
   });

@@ -113,8 +113,28 @@ export function WaveformPanel({
 }
 
 /** A small dark bubble that plays one local audio file with its waveform. */
-export function WaveBubble({ path, language = 'am' }: { path: string; language?: string }) {
+export function WaveBubble({
+  path,
+  language = 'am',
+  onDuration,
+}: {
+  path: string;
+  language?: string;
+  /** Told the audio's length once the player knows it. */
+  onDuration?: (seconds: number) => void;
+}) {
   const player = useWaveformPlayer(path);
+  const told = useRef(onDuration);
+  useEffect(() => {
+    told.current = onDuration;
+  });
+  useEffect(
+    () =>
+      player.onProgress(() => {
+        if (player.duration > 0) told.current?.(player.duration);
+      }),
+    [player],
+  );
   return (
     <div className="wave-bubble">
       <WaveformPanel player={player} language={language} />

@@ -26,10 +26,16 @@ export const AUDIO_MIME_TYPES = [
 /** Picked files are kept here, each under a name of our own. */
 export const PICKED_FOLDER = 'picked';
 
-/** Picks one audio file and returns a path of the documents directory holding it. */
+/** A picked file: where its copy is kept, and the name the user knows it by. */
+export interface PickedAudio {
+  readonly path: string;
+  readonly name: string;
+}
+
+/** Picks one audio file and imports it into the documents directory. */
 export interface AudioPicker {
-  /** The path of the imported copy, or undefined when the pick was cancelled. */
-  pickAudio(): Promise<string | undefined>;
+  /** The imported copy, or undefined when the pick was cancelled. */
+  pickAudio(): Promise<PickedAudio | undefined>;
 }
 
 export class UnsupportedAudioFileError extends Error {

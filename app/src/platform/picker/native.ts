@@ -1,7 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { fileSystem, joinPath } from '../fs';
-import { AUDIO_MIME_TYPES, audioExtension, importedPath, type AudioPicker } from './index';
+import { AUDIO_MIME_TYPES, audioExtension, importedPath, type AudioPicker, type PickedAudio } from './index';
 import { audioKind, NotAudioContentError, SNIFF_BYTES } from './sniff';
 
 const CANCELLED = 'pickFiles canceled.';
@@ -16,7 +16,7 @@ function filePath(uri: string): string {
  * write) into the documents directory.
  */
 export class NativeAudioPicker implements AudioPicker {
-  async pickAudio(): Promise<string | undefined> {
+  async pickAudio(): Promise<PickedAudio | undefined> {
     let picked;
     try {
       ({ files: [picked] } = await FilePicker.pickFiles({ types: [...AUDIO_MIME_TYPES], limit: 1, readData: false }));
@@ -37,6 +37,6 @@ export class NativeAudioPicker implements AudioPicker {
       await fs.delete(target);
       throw new NotAudioContentError(picked.name);
     }
-    return target;
+    return { path: target, name: picked.name };
   }
 }

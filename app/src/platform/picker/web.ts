@@ -1,5 +1,5 @@
 import { fileSystem } from '../fs';
-import { AUDIO_EXTENSIONS, audioExtension, importedPath, type AudioPicker } from './index';
+import { AUDIO_EXTENSIONS, audioExtension, importedPath, type AudioPicker, type PickedAudio } from './index';
 import { audioKind, NotAudioContentError, SNIFF_BYTES } from './sniff';
 
 /** Resolves with the chosen file, or undefined when the dialog is cancelled. */
@@ -23,13 +23,13 @@ function chooseFile(): Promise<File | undefined> {
 
 /** A hidden file input; the chosen file is imported into the documents directory. */
 export class WebAudioPicker implements AudioPicker {
-  async pickAudio(): Promise<string | undefined> {
+  async pickAudio(): Promise<PickedAudio | undefined> {
     const file = await chooseFile();
     if (!file) return undefined;
     const ext = audioExtension(file.name);
     if (!audioKind(new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer()))) throw new NotAudioContentError(file.name);
     const path = await importedPath(ext);
     await fileSystem().writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-    return path;
+    return { path, name: file.name };
   }
 }

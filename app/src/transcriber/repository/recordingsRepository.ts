@@ -3,6 +3,7 @@ import { deletePeaks } from '../../platform/audio/peaks';
 import { fileSystem, joinPath } from '../../platform/fs';
 import { PICKED_FOLDER } from '../../platform/picker';
 import { toTranscript, type Transcript } from '../model/transcript';
+import { PendingDeletions } from './pendingDeletions';
 import { freeRecordingPath, recordingsFolder } from './recordingsFolder';
 
 /** The folders of the documents directory that hold only audio the app made or imported. */
@@ -35,6 +36,25 @@ export class RecordingsRepository {
     const audio = (await db.getAll()).map((record) => record.audioDir);
     await db.deleteAll();
     for (const path of new Set(audio)) await this.discardAudio(path);
+  }
+
+  /** Deletions that wait for the undo time. */
+  constructor(readonly pending: PendingDeletions = new PendingDeletions()) {}
+
+  /**
+   * Deletes the records, then the audio no other record points at, once the undo
+   * time has passed; until then they are only hidden. Returns the undo.
+   */
+  deleteLater(keys: readonly number[], done?: () => void): () => void {
+    return this.pending.defer(keys, () => this.deleteRecords(keys), done);
+  }
+
+  /** The given records and then their audio; the others stay. */
+  async deleteRecords(keys: readonly number[]): Promise<void> {
+    const db = new DatabaseService();
+    const doomed = (await db.getAll()).filter((record) => keys.includes(record.key));
+    for (const record of doomed) await db.delete(record.key);
+    for (const path of new Set(doomed.map((record) => record.audioDir))) await this.discardAudio(path);
   }
 
   /** A free path in the recordings folder for a new recording. */

@@ -1,6 +1,7 @@
 import { closeCircle, cloudUpload, document as documentIcon, mic, stopCircle } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRecorder } from '../../platform/audio/recorder';
+import type { RecorderController } from '../../platform/audio/recorderTypes';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc/react';
 import { useBackHandler, useNavigator } from '../../platform/navigation';
 import { audioPicker } from '../../platform/picker';
@@ -13,6 +14,7 @@ import { SideBar } from '../../resources/SideBar';
 import { WaveBubble } from '../../resources/WaveBubble';
 import { TranscriptionBloc } from '../bloc/transcriptionBloc';
 import { TranscriptionUploading, type TranscriptionState } from '../bloc/transcriptionState';
+import { formatDuration } from '../model/transcriptText';
 import { LiveWaveform } from './LiveWaveform';
 import { RecorderPageState, type RecorderView } from './recorderPageState';
 import { LANGUAGE_NAMES, recorderTexts } from './recorderTexts';
@@ -97,11 +99,32 @@ function languageSelection(state: RecorderPageState, view: RecorderView, text: T
 }
 
 function audioArea(state: RecorderPageState, view: RecorderView, text: Texts) {
+  const onDuration = (seconds: number) => state.setAudioDuration(seconds);
   if (view.audioReady && !view.pickedPath && view.recordingPath) {
-    return <WaveBubble key={view.recordingPath} path={view.recordingPath} language={view.language} />;
+    return <WaveBubble key={view.recordingPath} path={view.recordingPath} language={view.language} onDuration={onDuration} />;
   }
-  if (view.pickedPath) return <WaveBubble key={view.pickedPath} path={view.pickedPath} language={view.language} />;
-  if (view.isRecording) return <LiveWaveform recorder={state.recorderController} label={text.liveWaveform} />;
+  if (view.pickedPath) {
+    return (
+      <div className="recorder-picked">
+        <WaveBubble key={view.pickedPath} path={view.pickedPath} language={view.language} onDuration={onDuration} />
+        {view.pickedName && (
+          <p className="recorder-picked-name" aria-label={text.pickedName}>
+            <span lang="">{view.pickedName}</span>
+          </p>
+        )}
+      </div>
+    );
+  }
+  if (view.isRecording) {
+    return (
+      <div className="recorder-live">
+        <LiveWaveform recorder={state.recorderController} label={text.liveWaveform} />
+        {view.recordingSince !== undefined && (
+          <ElapsedTime recorder={state.recorderController} since={view.recordingSince} label={text.elapsed} />
+        )}
+      </div>
+    );
+  }
   return <Icon icon={mic} size={120} color="var(--accent)" style={{ display: 'block' }} />;
 }
 
@@ -140,5 +163,18 @@ function controls(state: RecorderPageState, view: RecorderView, text: Texts, upl
         <span className="recorder-label">{text.pick}</span>
       </button>
     </>
+  );
+}
+
+/** The time since recording began, m:ss, moving with the live levels (every 50 ms). */
+function ElapsedTime({ recorder, since, label }: { recorder: RecorderController; since: number; label: string }) {
+  const elapsed = useSyncExternalStore(
+    (onChange) => recorder.onWaveData(onChange),
+    () => formatDuration((performance.now() - since) / 1000),
+  );
+  return (
+    <p className="recorder-elapsed" role="timer" aria-label={label}>
+      {elapsed}
+    </p>
   );
 }

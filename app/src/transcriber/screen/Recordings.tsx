@@ -1,24 +1,25 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useBloc, useBlocState } from '../../platform/bloc/react';
 import { useNavigator } from '../../platform/navigation';
 import { Drawer } from '../../platform/ui/Drawer';
-import { DrawerKey } from '../../platform/ui/drawerKey';
+import { exportFile } from '../../platform/share';
+import { useMessageBar } from '../../platform/ui/MessageBar';
 import { Spinner } from '../../platform/ui/Spinner';
 import { IMAGES } from '../../platform/ui/theme';
 import { SideBar } from '../../resources/SideBar';
 import { RecordingsBloc } from '../bloc/recordingsBloc';
-import { RecordingsClear, RecordingsLoad, RecordingsUnload } from '../bloc/recordingsEvent';
+import { RecordingsLoad, RecordingsUnload } from '../bloc/recordingsEvent';
 import { RecordingsFailed, RecordingsLoaded, type RecordingsState } from '../bloc/recordingsState';
 import type { TranscriptionEntry } from '../../config/db_helper';
+import { knownDuration, toTranscript, type Transcript } from '../model/transcript';
+import { exportFormats } from '../model/transcriptExport';
+import { formatDuration } from '../model/transcriptText';
+import { ExportMenu } from './ExportMenu';
+import { LANGUAGE_NAMES } from './recorderTexts';
+import { RecordingsPageState } from './recordingsPageState';
 import '../../platform/ui/look.css';
 import { RECORDINGS_TEXTS } from './recordingsTexts';
 import './Recordings.css';
-
-/** What one list screen keeps for its whole life. */
-export class RecordingsPageState {
-  readonly drawerKey = new DrawerKey();
-  constructor(readonly recordingsBloc: RecordingsBloc) {}
-}
 
 /** The route argument of one list entry: every record opens with all six keys. */
 export function transcriptionArguments(record: TranscriptionEntry, bloc: RecordingsBloc) {
@@ -35,8 +36,20 @@ export function transcriptionArguments(record: TranscriptionEntry, bloc: Recordi
 /** Every stored transcription, oldest first; refresh and delete-all below. */
 export function RecordingsPage() {
   const recordingsBloc = useBloc(RecordingsBloc);
-  const [state] = useState(() => new RecordingsPageState(recordingsBloc));
+  const showMessage = useMessageBar();
+  const [state] = useState(() => new RecordingsPageState(recordingsBloc, { showMessage, exportFile }));
   const bloc = state.recordingsBloc;
+  const view = useBlocState(state);
+  const listState: RecordingsState = useBlocState(bloc);
+  const hidden = useSyncExternalStore(
+    (onChange) => state.files.pending.subscribe(onChange),
+    () => state.files.pending.hidden,
+  );
+  const all = useMemo(
+    () => (listState instanceof RecordingsLoaded ? listState.recordings.map((r) => toTranscript({ ...r })) : []),
+    [listState],
+  );
+  const shown = state.shown(all, hidden);
 
   return (
     <Drawer
@@ -46,13 +59,29 @@ export function RecordingsPage() {
     >
       <div className="recordings splash-bg">
         <h1 className="recordings-heading accent">{RECORDINGS_TEXTS.heading}</h1>
-        <RecordingsList bloc={bloc} />
+        <div className="recordings-search-row">
+          <input
+            type="search"
+            className="recordings-search"
+            aria-label={RECORDINGS_TEXTS.search}
+            placeholder={RECORDINGS_TEXTS.search}
+            value={view.query}
+            onChange={(e) => state.search(e.target.value)}
+          />
+          <ExportMenu
+            label={RECORDINGS_TEXTS.export}
+            formats={shown.length > 0 ? exportFormats(shown) : []}
+            onExport={(format) => void state.exportAll(shown, format)}
+            opens="down"
+          />
+        </div>
+        <RecordingsList bloc={bloc} state={listState} shown={shown} searching={view.query.trim() !== ''} />
         <div className="recordings-controls">
           <div className="recordings-controls-row">
             <button type="button" className="recordings-button recordings-refresh" onClick={() => bloc.add(new RecordingsUnload())}>
               {RECORDINGS_TEXTS.refresh}
             </button>
-            <button type="button" className="recordings-button recordings-clear" onClick={() => bloc.add(new RecordingsClear())}>
+            <button type="button" className="recordings-button recordings-clear" onClick={() => state.deleteAll(all, hidden)}>
               {RECORDINGS_TEXTS.deleteAll}
             </button>
           </div>
@@ -63,9 +92,18 @@ export function RecordingsPage() {
   );
 }
 
-function RecordingsList({ bloc }: { bloc: RecordingsBloc }) {
+function RecordingsList({
+  bloc,
+  state,
+  shown,
+  searching,
+}: {
+  bloc: RecordingsBloc;
+  state: RecordingsState;
+  shown: readonly Transcript[];
+  searching: boolean;
+}) {
   const navigator = useNavigator();
-  const state: RecordingsState = useBlocState(bloc);
   const loaded = state instanceof RecordingsLoaded;
   const failed = state instanceof RecordingsFailed;
 
@@ -94,26 +132,53 @@ function RecordingsList({ bloc }: { bloc: RecordingsBloc }) {
       </div>
     );
   }
-  if (state.recordings.length === 0) {
+  if (shown.length === 0) {
     return (
       <div className="recordings-area recordings-centred">
-        <p className="recordings-empty">{RECORDINGS_TEXTS.empty}</p>
+        <p className="recordings-empty">{searching ? RECORDINGS_TEXTS.noMatch : RECORDINGS_TEXTS.empty}</p>
       </div>
     );
   }
+  const byKey = new Map(state.recordings.map((r) => [r.key, r]));
   return (
     <ul className="recordings-area recordings-list">
-      {state.recordings.map((record) => (
-        <li key={String(record.key)} className="recordings-item">
+      {shown.map((t) => (
+        <li key={t.key} className="recordings-item">
           <button
             type="button"
             className="recordings-item-button"
-            onClick={() => navigator.push('/transcription', transcriptionArguments(record, bloc))}
+            aria-describedby={`recording-facts-${t.key}`}
+            onClick={() => navigator.push('/transcription', transcriptionArguments(byKey.get(t.key)!, bloc))}
           >
-            <span className="recordings-item-text">{String(record.transcript ?? '')}</span>
+            <span className="recordings-item-text" lang={t.language === 'am' ? 'am' : 'om'}>
+              {t.transcript}
+            </span>
           </button>
+          <ItemFacts id={`recording-facts-${t.key}`} transcript={t} />
         </li>
       ))}
     </ul>
+  );
+}
+
+const DATE_FORMAT = new Intl.DateTimeFormat('am-ET', { day: 'numeric', month: 'short', year: 'numeric' });
+
+/** Date, language and length under an entry's text, each where the record knows it. */
+function ItemFacts({ id, transcript }: { id: string; transcript: Transcript }) {
+  const length = knownDuration(transcript);
+  const facts = [
+    transcript.createdAt ? DATE_FORMAT.format(new Date(transcript.createdAt)) : undefined,
+    transcript.language === 'am' ? LANGUAGE_NAMES.am : LANGUAGE_NAMES.or,
+    length !== undefined ? formatDuration(length) : undefined,
+  ].filter((f): f is string => f !== undefined);
+  return (
+    // Read as the entry's description; a tap on it opens the entry like one on the text.
+    <span id={id} className="recordings-item-facts">
+      {facts.map((fact, i) => (
+        <span key={i} className="recordings-item-fact" lang={fact === LANGUAGE_NAMES.or ? 'om' : 'am'}>
+          {fact}
+        </span>
+      ))}
+    </span>
   );
 }

@@ -1,5 +1,5 @@
-import { arrowBack, checkmark, close, copyOutline, downloadOutline, playBack, playForward, shareSocialOutline, trash } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { arrowBack, checkmark, close, copyOutline, playBack, playForward, shareSocialOutline, trash } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { copyToClipboard } from '../../platform/app';
 import { WaveformController } from '../../platform/audio/waveform';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc/react';
@@ -12,7 +12,8 @@ import type { WaveformPlayer } from '../../platform/audio/waveformTypes';
 import { exportFile, shareText } from '../../platform/share';
 import { PlayerClock, WaveformPanel } from '../../resources/WaveBubble';
 import { segmentAt, type TimedSegment } from '../model/transcript';
-import { exportFormats, type ExportFormat } from '../model/transcriptExport';
+import { exportFormats } from '../model/transcriptExport';
+import { ExportMenu } from './ExportMenu';
 import { RecordingsBloc } from '../bloc/recordingsBloc';
 import { UpdateBloc } from '../bloc/updateBloc';
 import { UpdateInProgress } from '../bloc/updateState';
@@ -177,7 +178,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
             type="button"
             className="icon-button transcription-delete"
             aria-label={text.delete}
-            onClick={() => void state.deleteAndClose()}
+            onClick={() => state.deleteAndClose()}
           >
             <Icon icon={trash} size={40} color="#8a8a8a" />
           </button>
@@ -237,51 +238,5 @@ function Sentences({
         </button>
       ))}
     </p>
-  );
-}
-
-/** A button that opens the formats one transcript can be written in. */
-function ExportMenu({ label, formats, onExport }: { label: string; formats: ExportFormat[]; onExport: (f: ExportFormat) => void }) {
-  const [open, setOpen] = useState(false);
-  const menu = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const close = (e: PointerEvent) => {
-      if (!menu.current?.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('pointerdown', close);
-    return () => document.removeEventListener('pointerdown', close);
-  }, [open]);
-  return (
-    <div className="transcription-export" ref={menu}>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={label}
-        aria-expanded={open}
-        disabled={formats.length === 0}
-        onClick={() => setOpen((o) => !o)}
-      >
-        <Icon icon={downloadOutline} size={26} color="var(--accent)" />
-      </button>
-      {open && (
-        <div className="transcription-export-menu" role="menu" aria-label={label}>
-          {formats.map((format) => (
-            <button
-              key={format}
-              type="button"
-              role="menuitem"
-              lang="en"
-              onClick={() => {
-                setOpen(false);
-                onExport(format);
-              }}
-            >
-              {`.${format}`}
-            </button>
-          ))}
-        </div>
-      )}
-    </div>
   );
 }

@@ -75,7 +75,7 @@ async function recorderPage(options: { granted?: boolean } = {}) {
         if (nextPick === 'nothing') return undefined;
         const file = await importedPath('m4a');
         await writeFile(file, randomBytes(1024));
-        return file;
+        return { path: file, name: 'ድምፅ 1.m4a' };
       },
     }),
   });

@@ -21,6 +21,10 @@ export interface RecorderView {
   readonly pickedPath: string | undefined;
   readonly isRecording: boolean;
   readonly audioReady: boolean;
+  /** The user's own name of the picked file. */
+  readonly pickedName: string | undefined;
+  /** When the running recording began (performance clock), for its elapsed time. */
+  readonly recordingSince: number | undefined;
 }
 
 export interface RecorderCollaborators {
@@ -41,6 +45,8 @@ const IDLE: RecorderView = {
   pickedPath: undefined,
   isRecording: false,
   audioReady: false,
+  pickedName: undefined,
+  recordingSince: undefined,
 };
 
 /** What one recorder screen keeps for its whole life: its controllers and flags. */
@@ -54,6 +60,8 @@ export class RecorderPageState extends Store<RecorderView> {
   /** Ignores a second press while starting, stopping or picking is under way. */
   private busy = false;
   private readonly files: RecordingsRepository;
+  /** The length the player found in the audio about to be sent. */
+  private audioDuration: number | undefined;
 
   constructor(
     readonly transcriptionBloc: TranscriptionBloc,
@@ -87,6 +95,11 @@ export class RecorderPageState extends Store<RecorderView> {
     return this.state.audioReady;
   }
 
+  /** The bubble's player has read the audio's length; it goes with the upload. */
+  setAudioDuration(seconds: number): void {
+    this.audioDuration = seconds;
+  }
+
   chooseLanguage(language: RecorderLanguage): void {
     this.update({ language });
   }
@@ -101,7 +114,8 @@ export class RecorderPageState extends Store<RecorderView> {
       console.error(`recorder: ${String(error)}`);
     } finally {
       this.busy = false;
-      this.update({ isRecording: !this.isRecording });
+      const isRecording = !this.isRecording;
+      this.update({ isRecording, recordingSince: isRecording ? performance.now() : undefined });
     }
   }
 
@@ -115,6 +129,7 @@ export class RecorderPageState extends Store<RecorderView> {
     this.update({ languageSelectable: false });
     const recordingPath = await this.files.newRecordingPath();
     this.update({ recordingPath });
+    this.audioDuration = undefined;
     await this.recorderController.record(recordingPath);
     if (!(await this.recorderController.hasPermission())) this.ui.showMessage(REQUIRES_PERMISSION);
   }
@@ -124,13 +139,14 @@ export class RecorderPageState extends Store<RecorderView> {
     this.busy = true;
     try {
       this.update({ languageSelectable: false });
-      const path = await (await this.ui.picker()).pickAudio();
-      if (!path) {
+      const picked = await (await this.ui.picker()).pickAudio();
+      if (!picked) {
         this.update({ languageSelectable: true });
         console.info('File not picked');
         return;
       }
-      this.update({ pickedPath: path, audioReady: true });
+      this.audioDuration = undefined;
+      this.update({ pickedPath: picked.path, pickedName: picked.name, audioReady: true });
     } catch (error) {
       console.error(`picking failed: ${String(error)}`);
       this.update({ languageSelectable: true });
@@ -147,7 +163,7 @@ export class RecorderPageState extends Store<RecorderView> {
       return;
     }
     this.uploadingPath = path;
-    this.transcriptionBloc.add(new TranscriptionUpload({ language: this.language, path }));
+    this.transcriptionBloc.add(new TranscriptionUpload({ language: this.language, path, duration: this.audioDuration }));
   }
 
   /** The cancel button; resolves once the given-up recording is dealt with. */
@@ -158,7 +174,7 @@ export class RecorderPageState extends Store<RecorderView> {
   }
 
   private clearAudio(): void {
-    this.update({ audioReady: false, isRecording: false, pickedPath: undefined });
+    this.update({ audioReady: false, isRecording: false, pickedPath: undefined, pickedName: undefined, recordingSince: undefined });
   }
 
   /**

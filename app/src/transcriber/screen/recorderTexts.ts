@@ -11,6 +11,8 @@ export const RECORDER_TEXTS = {
     liveWaveform: 'የሚቀዳው ድምፅ',
     uploading: 'ወደ ጽሁፍ እየተቀየረ ነው',
     notAudio: 'የመረጡት ፋይል የድምፅ ፋይል አይደለም',
+    elapsed: 'የተቀዳበት ጊዜ',
+    pickedName: 'የተመረጠው ፋይል',
     unreachable: 'ከሰርቨሩ ጋር መገናኘት አልተቻለም',
   },
   or: {
@@ -24,6 +26,8 @@ export const RECORDER_TEXTS = {
     liveWaveform: 'Sagalee waraabamaa jiru',
     uploading: 'Gara barreeffamaatti jijjiiramaa jira',
     notAudio: 'Faayilli filattan faayila sagalee miti',
+    elapsed: 'Yeroo waraabame',
+    pickedName: 'Faayila filatame',
     unreachable: "Sarvarii waliin walqunnamuun hin danda'amne",
   },
 } as const;

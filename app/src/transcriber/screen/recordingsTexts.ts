@@ -7,4 +7,11 @@ export const RECORDINGS_TEXTS = {
   loading: 'በመጫን ላይ',
   failed: 'ማስታወሻውን መክፈት አልተቻለም።',
   retry: 'እንደገና ይሞክሩ',
+  search: 'በጽሁፍ ይፈልጉ',
+  noMatch: 'የሚመሳሰል ጽሁፍ አልተገኘም',
+  deletedAll: 'ሁሉም ማስታወሻዎች ተሰርዘዋል',
+  undo: 'ይመልሱ',
+  export: 'ሁሉንም ወደ ፋይል አውጣ',
+  exported: 'ፋይሉ ወርዷል',
+  length: 'ርዝመት',
 } as const;

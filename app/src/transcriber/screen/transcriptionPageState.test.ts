@@ -63,6 +63,11 @@ async function transcriptionPage(
   const { RecordingsInitial, RecordingsLoaded } = await import('../bloc/recordingsState');
   const { RecordingsLoad } = await import('../bloc/recordingsEvent');
   const { TranscriptionPageState } = await import('./transcriptionPageState');
+  const { RecordingsRepository } = await import('../repository/recordingsRepository');
+  const { PendingDeletions } = await import('../repository/pendingDeletions');
+  // The undo time runs out when the test says so.
+  const due: Array<() => void> = [];
+  const files = new RecordingsRepository(new PendingDeletions((work) => (due.push(work), () => due.splice(due.indexOf(work), 1))));
   const { DatabaseService } = await import('../../config/db_helper');
   const audio = path.join(runtime.documents, 'recordings', '1.m4a');
   await mkdir(path.dirname(audio), { recursive: true });
@@ -79,6 +84,8 @@ async function transcriptionPage(
     ...(options.segments ? { segments } : {}),
   });
   const exported: Array<{ name: string; text: string }> = [];
+  /** The message bar's buttons, such as undo. */
+  const actions: Array<() => void> = [];
   const shared: string[][] = [];
   const updates = new UpdateBloc();
   const root = new RecordingsBloc();
@@ -92,11 +99,15 @@ async function transcriptionPage(
     { id, path: audio, transcript: 'ከመክፈቱ በፊት', apiKey: 41, language: 'am', recordsUpdateBloc: options.fromList ? root : undefined },
     updates,
     {
-      showMessage: (text) => messages.push(text),
+      showMessage: (text, options) => {
+        messages.push(text);
+        if (typeof options === 'object' && options.action) actions.push(options.action.onAction);
+      },
       navigator: { pop: () => void pops++ },
       rootRecordings: () => root,
       clipboard: async (text) => void clipboard.push(text),
       makePlayer: () => speaker,
+      files,
       // the share sheet and the downloads folder are the phone's, outside the app
       share: async (title, text) => {
         shared.push([title, text]);
@@ -117,6 +128,13 @@ async function transcriptionPage(
     root,
     speaker,
     messages,
+    actions,
+    files,
+    /** Ends the undo time and waits for the deletions it lets go. */
+    timeUp: async () => {
+      for (const work of due.splice(0)) work();
+      while (files.pending.hidden.size > 0) await new Promise<void>((resolve) => files.pending.subscribe(resolve));
+    },
     exported,
     shared,
     clipboard,
@@ -125,7 +143,7 @@ async function transcriptionPage(
     rootUnloaded: () => root.state instanceof RecordingsInitial,
     rootLoaded: () => root.state instanceof RecordingsLoaded,
     records: () => new DatabaseService().getAll(),
-    files: () => readdir(path.dirname(audio)),
+    audioFiles: () => readdir(path.dirname(audio)),
   };
 }
 
@@ -173,16 +191,34 @@ describe('TranscriptionPageState', () => {
   it.each([
     ['with its audio', true, []],
     ['whose audio is already gone', false, []],
-  ])('delete removes the record %s, closes the screen and unloads the list', async (_case, audio, left) => {
+  ])('delete closes the screen, hides the record %s, and removes it only when the undo time is up', async (_case, audio, left) => {
     const t = await transcriptionPage({ status: 200 }, { audio });
     expect(t.rootLoaded()).toBe(true);
-    await t.page.deleteAndClose();
-    expect(await t.records()).toEqual([]);
+    const before = await t.records();
+    t.page.deleteAndClose();
+    await t.root.settled();
     expect(t.pops()).toBe(1);
     expect(t.rootUnloaded()).toBe(true);
-    expect(await t.files()).toEqual(left);
-    await t.page.deleteAndClose();
+    expect([...t.files.pending.hidden]).toEqual([before[0].key]);
+    expect(t.messages).toEqual(['ማስታወሻው ተሰርዟል']);
+    expect(await t.records()).toEqual(before);
+    await t.timeUp();
+    expect(await t.records()).toEqual([]);
+    expect(await t.audioFiles()).toEqual(left);
+    t.page.deleteAndClose();
     expect(t.pops()).toBe(1);
+  });
+
+  it('undo of a delete leaves the record and its audio as they were', async () => {
+    const t = await transcriptionPage({ status: 200 });
+    const before = await t.records();
+    t.page.deleteAndClose();
+    expect(t.actions).toHaveLength(1);
+    t.actions[0]();
+    expect(t.files.pending.hidden.size).toBe(0);
+    await t.timeUp();
+    expect(await t.records()).toEqual(before);
+    expect(await t.audioFiles()).toEqual(['1.m4a']);
   });
 
   it.each([

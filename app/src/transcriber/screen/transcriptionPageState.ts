@@ -1,7 +1,8 @@
 import type { WaveformPlayer } from '../../platform/audio/waveformTypes';
 import { Store } from '../../platform/bloc/store';
 import type { NavigatorApi } from '../../platform/navigation';
-import { exceptionText } from '../../platform/ui/MessageBar';
+import { exceptionText, type MessageOptions } from '../../platform/ui/MessageBar';
+import { UNDO_MS } from '../repository/pendingDeletions';
 import { SharedPreferenceStorage } from '../../config/sharedPreferenceStorage';
 import type { RecordingsBloc } from '../bloc/recordingsBloc';
 import { RecordingsUnload } from '../bloc/recordingsEvent';
@@ -56,7 +57,7 @@ function segmentsOf(t: Transcript): readonly TimedSegment[] | undefined {
 }
 
 export interface TranscriptionCollaborators {
-  readonly showMessage: (text: string, durationMs?: number) => void;
+  readonly showMessage: (text: string, options?: number | MessageOptions) => void;
   readonly navigator: Pick<NavigatorApi, 'pop'>;
   /** The application's recordings bloc, looked up when asked for. */
   readonly rootRecordings: () => RecordingsBloc;
@@ -226,23 +227,19 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
   }
 
   /**
-   * The record goes first, then the screen closes and the list reloads; the
-   * reload never runs before the record is gone, or the list would show it again.
-   * The audio file goes last, so no record ever points at a missing file.
+   * Closes the screen and hides the record from the list; record and audio are
+   * deleted once the undo time has passed, and the list reloads then. Undo in
+   * the message bar calls it off, leaving the record as it was.
    */
-  async deleteAndClose(): Promise<void> {
+  deleteAndClose(): void {
     if (this.deleting) return;
     this.deleting = true;
-    try {
-      await this.files.deleteRecord(this.props.id);
-    } catch (error) {
-      this.deleting = false;
-      this.ui.showMessage(exceptionText(error));
-      return;
-    }
     this.ui.navigator.pop();
-    this.ui.rootRecordings().add(new RecordingsUnload());
-    await this.files.discardAudio(this.props.path);
+    const root = this.ui.rootRecordings();
+    const undo = this.files.deleteLater([this.props.id], () => root.add(new RecordingsUnload()));
+    root.add(new RecordingsUnload());
+    const text = transcriptionTexts(this.props.language);
+    this.ui.showMessage(text.deleted, { durationMs: UNDO_MS, action: { label: text.undo, onAction: undo } });
   }
 
   dispose(): void {

@@ -19,6 +19,8 @@ export const TRANSCRIPTION_TEXTS = {
     forward5: '5 ሰከንድ ወደፊት',
     speed: 'የማጫወቻ ፍጥነት',
     sentences: 'ዓረፍተ ነገሮች',
+    deleted: 'ማስታወሻው ተሰርዟል',
+    undo: 'ይመልሱ',
   },
   or: {
     title: 'Sagalee irraa gara Barreeffamaatti Kan jijjiirame',
@@ -39,6 +41,8 @@ export const TRANSCRIPTION_TEXTS = {
     forward5: 'Sekondii 5 fuulduratti',
     speed: 'Saffisa taphachiisuu',
     sentences: 'Hima',
+    deleted: 'Galmeen haqameera',
+    undo: 'Deebisi',
   },
 } as const;
 
