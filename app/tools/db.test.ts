@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -56,12 +56,38 @@ describe('npm run db', () => {
     );
   });
 
-  it('opens the file by the app rules: a leftover temporary file is taken over, damage is compacted away', async () => {
+  it('list and get only read: a damaged file, or one left as the temporary file, stays as it is', async () => {
+    const badByte = Buffer.concat([Buffer.from('{"key":2,"store":"transcript","value":{"transcript":"'), Buffer.from([0xff]), Buffer.from('"}}\n')]);
+    const cases: Array<[string, Buffer]> = [
+      ['transcript.db', Buffer.concat([Buffer.from(HEADER + rec(1, A)), badByte, Buffer.from(rec(3, B) + rec(4, A).slice(0, 25))])],
+      ['~transcript.db', Buffer.from(HEADER + rec(1, A) + rec(3, B))],
+    ];
+    for (const [name, bytes] of cases) {
+      const dir = path.join(tempDir(), name);
+      mkdirSync(dir);
+      writeFileSync(path.join(dir, name), bytes);
+      const target = path.join(dir, 'transcript.db');
+      expect(await db(target, 'list'), name).toEqual({ code: 0, stdout: JSON.stringify([{ ...A, key: 1 }, { ...B, key: 3 }]) + '\n', stderr: '' });
+      expect(await db(target, 'get', '3'), name).toEqual({ code: 0, stdout: JSON.stringify(B) + '\n', stderr: '' });
+      expect(readdirSync(dir), name).toEqual([name]);
+      expect(readFileSync(path.join(dir, name)), name).toEqual(bytes);
+    }
+    expect(await db(path.join(tempDir(), 'none.db'), 'list')).toEqual({ code: 1, stdout: '', stderr: `no database at ${path.join(tempDir(), 'none.db')}\n` });
+    expect(existsSync(path.join(tempDir(), 'none.db'))).toBe(false);
+  });
+
+  it('a writing command opens the file by the app rules: the temporary file is taken over, damage kept in a backup', async () => {
     writeFileSync(path.join(tempDir(), '~transcript.db'), HEADER + rec(1, A) + rec(2, B) + rec(3, A).slice(0, 25));
-    const list = await db(file(), 'list');
-    expect(list.stdout).toBe(JSON.stringify([{ ...A, key: 1 }, { ...B, key: 2 }]) + '\n');
-    expect(readdirSync(tempDir())).toEqual(['transcript.db']);
-    expect(readFileSync(file(), 'utf8')).toBe(HEADER + rec(1, A) + rec(2, B));
+    const insert = await db(file(), 'insert', JSON.stringify(B));
+    const names = readdirSync(tempDir()).sort();
+    expect(insert).toEqual({
+      code: 0,
+      stdout: '4\n',
+      stderr: `database ${file()}: 1 unreadable line left out; the file as it was is kept in ${path.join(tempDir(), names[1])}\n`,
+    });
+    expect(names).toEqual(['transcript.db', expect.stringMatching(/^transcript\.db\.unreadable-.+\.bak$/)]);
+    expect(readFileSync(file(), 'utf8')).toBe(HEADER + rec(1, A) + rec(2, B) + rec(4, B));
+    expect(readFileSync(path.join(tempDir(), names[1]), 'utf8')).toBe(HEADER + rec(1, A) + rec(2, B) + rec(3, A).slice(0, 25));
   });
 
   it('fails with a message when the file cannot be opened', async () => {

@@ -1,11 +1,12 @@
 /**
  * Inspects and repairs a transcriptions database file, e.g. one copied off a
- * phone: `npm run db -- <file> <command>`. The file is opened by the app's own
- * rules (recovery, compaction at open).
+ * phone: `npm run db -- <file> <command>`. `list` and `get` only read: they
+ * never write, repair or compact the file. The other commands open it by the
+ * app's own rules (recovery, backup of damaged lines, compaction at open).
  */
 import path from 'node:path';
 import { DatabaseService, type TranscriptionValue } from '../src/config/db_helper';
-import { openDatabase, type Database } from '../src/platform/docdb/index';
+import { Database, openDatabase, temporaryPath } from '../src/platform/docdb/index';
 import { NodeFileSystem } from '../src/platform/fs/node';
 
 const USAGE = `usage: npm run db -- <file> <command>
@@ -21,12 +22,20 @@ class UsageError extends Error {}
 
 /** The app's service, over a file named on the command line instead of the documents directory. */
 class FileDatabaseService extends DatabaseService {
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    private readonly readOnly: boolean,
+  ) {
     super();
   }
 
-  override initDatabase(): Promise<Database> {
-    return openDatabase(new NodeFileSystem(path.dirname(this.file)), this.file);
+  override async initDatabase(): Promise<Database> {
+    const fs = new NodeFileSystem(path.dirname(this.file));
+    if (!this.readOnly) return openDatabase(fs, this.file);
+    if (!(await fs.exists(this.file)) && !(await fs.exists(temporaryPath(this.file)))) {
+      throw new Error(`no database at ${this.file}`);
+    }
+    return Database.open(fs, this.file, { readOnly: true });
   }
 }
 
@@ -50,9 +59,15 @@ function objectArg(text: string | undefined): Record<string, unknown> {
 }
 
 type Run = (db: DatabaseService) => Promise<string | undefined>;
+interface Parsed {
+  file: string;
+  run: Run;
+  /** Commands that only read never write. */
+  readOnly?: boolean;
+}
 
 /** Checks every argument before anything is opened, so that bad arguments write nothing. */
-function parse(args: string[]): { file: string; run: Run } {
+function parse(args: string[]): Parsed {
   const [file, command, ...rest] = args;
   if (!file || !command) throw new UsageError('a file and a command are needed');
   const arity: Record<string, number> = { list: 0, get: 1, insert: 1, update: 2, delete: 1, clear: 0 };
@@ -63,10 +78,10 @@ function parse(args: string[]): { file: string; run: Run } {
   const resolved = path.resolve(file);
   switch (command) {
     case 'list':
-      return { file: resolved, run: async (db) => JSON.stringify(await db.getAll()) };
+      return { file: resolved, readOnly: true, run: async (db) => JSON.stringify(await db.getAll()) };
     case 'get': {
       const key = keyArg(rest[0]);
-      return { file: resolved, run: async (db) => JSON.stringify(await db.getOne(key)) };
+      return { file: resolved, readOnly: true, run: async (db) => JSON.stringify(await db.getOne(key)) };
     }
     case 'insert': {
       const value = objectArg(rest[0]) as unknown as TranscriptionValue;
@@ -87,7 +102,9 @@ function parse(args: string[]): { file: string; run: Run } {
 }
 
 async function main(args: string[]): Promise<number> {
-  let parsed: { file: string; run: Run };
+  // the database's own log (a backup kept, a failed write) goes beside the output, not into it
+  console.log = (...parts: unknown[]) => void process.stderr.write(parts.map(String).join(' ') + '\n');
+  let parsed: Parsed;
   try {
     parsed = parse(args);
   } catch (error) {
@@ -96,7 +113,7 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   try {
-    const out = await parsed.run(new FileDatabaseService(parsed.file));
+    const out = await parsed.run(new FileDatabaseService(parsed.file, parsed.readOnly ?? false));
     if (out !== undefined) process.stdout.write(out + '\n');
     return 0;
   } catch (error) {

@@ -77,7 +77,7 @@ describe('the file, line by line', () => {
     const fs = start();
     await insertAll(6);
     await new DatabaseService().deleteAll();
-    expect(fs.batches.at(-2)).toBe(del(1) + del(2) + del(3) + del(4) + del(5) + del(6));
+    expect(fs.batches.at(-1)).toBe(del(1) + del(2) + del(3) + del(4) + del(5) + del(6));
     expect(fileText()).toBe(HEADER);
     expect(existsSync(path.join(tempDir(), '~transcript.db'))).toBe(false);
   });
@@ -133,17 +133,17 @@ describe('the file, line by line', () => {
     expect(await new DatabaseService().insert(value(5))).toBe(5);
   });
 
-  it('a file whose first line is no header is kept beside as a backup, and the database starts empty', async () => {
+  it('a file whose first line is no header is kept beside as a backup, and its records after that line are kept', async () => {
     const old = rec(1, value(1)) + HEADER + rec(2, value(2));
     writeFileSync(dbFile(), old);
     start();
-    expect(await new DatabaseService().getAll()).toEqual([]);
-    expect(fileText()).toBe(HEADER);
+    expect((await new DatabaseService().getAll()).map((e) => e.key)).toEqual([1, 2]);
+    expect(fileText()).toBe(HEADER + rec(1, value(1)) + rec(2, value(2)));
     const backups = readdirSync(tempDir()).filter((n) => n !== 'transcript.db');
     expect(backups).toHaveLength(1);
     expect(backups[0]).toMatch(/^transcript\.db\.unreadable-\d{4}-\d\d-\d\dT[\d-]+Z\.bak$/);
     expect(readFileSync(path.join(tempDir(), backups[0]), 'utf8')).toBe(old);
-    expect(await new DatabaseService().insert(value(3))).toBe(1);
+    expect(await new DatabaseService().insert(value(3))).toBe(3);
   });
 });
 

@@ -1,8 +1,11 @@
 import { basename, dirname, joinPath, type FileSystem } from '../fs/index';
 import { headerLine, recordLine, type StoreName } from './lines';
-import { decodeStrict, replayBytes, replayText, type Replay } from './replay';
+import { largestKeyIn, replayAny, replayText, type Replay } from './replay';
 import { Store } from './store';
 import { DELETED, PendingTransaction, type Transaction } from './transaction';
+
+// a backup's bytes need not be UTF-8; read this way its keys still show
+const latin1 = new TextDecoder('latin1');
 
 /** Version every new file gets; the application never asks for another. */
 const VERSION = 1;
@@ -41,20 +44,22 @@ export class Database {
   private obsolete = 0;
   /** The file may not be the log of what is in memory (a torn append, a failed rewrite). */
   private rewriteNeeded = false;
-  /** After a failed final rename the temporary file is the only complete copy. */
-  private renamePending = false;
   private openEnded = false;
+  /** No store's next key goes below it: keys that unreadable lines kept in a backup seem to name. */
+  private keyFloor = 0;
   private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly fs: FileSystem,
     readonly path: string,
+    /** Opened only to read: nothing is ever written, not even to repair the file. */
+    readonly readOnly: boolean,
   ) {
     this.tempPath = temporaryPath(path);
   }
 
-  static async open(fs: FileSystem, path: string): Promise<Database> {
-    const db = new Database(fs, path);
+  static async open(fs: FileSystem, path: string, options: { readOnly?: boolean } = {}): Promise<Database> {
+    const db = new Database(fs, path, options.readOnly ?? false);
     await db.load();
     return db;
   }
@@ -89,7 +94,8 @@ export class Database {
   }
 
   private async commit<T>(work: (tx: Transaction) => T): Promise<T> {
-    const tx = new PendingTransaction(this.stores);
+    if (this.readOnly) throw new Error('The database was opened only to read');
+    const tx = new PendingTransaction(this.stores, this.keyFloor);
     let result: T;
     try {
       result = work(tx);
@@ -130,6 +136,7 @@ export class Database {
       let store = this.stores.get(change.store);
       if (!store) {
         const created = new Store(change.store);
+        created.maxKey = this.keyFloor;
         this.stores.set(change.store, created);
         store = created;
         undo.push(() => this.stores.delete(created.name));
@@ -161,7 +168,7 @@ export class Database {
   }
 
   private snapshot(): { text: string; lines: number } {
-    const parts = [headerLine(this.version)];
+    const parts = [headerLine(this.version || VERSION)];
     for (const store of this.stores.values()) {
       for (const [key, value] of store.ordered()) parts.push(recordLine(key, store.nameJson, JSON.stringify(value)));
     }
@@ -186,70 +193,57 @@ export class Database {
   }
 
   /**
-   * Replaces the file through the temporary file. Resolves once the new text is
-   * what an open would read: a failure of the final rename only leaves the
-   * temporary file to be taken over, by the next write or the next open.
+   * Replaces the file through the temporary file: written and flushed whole,
+   * then renamed over the old file (the file system flushes the folder). At
+   * every instant the file holds either the old log or the new one.
    */
   private async replaceFile(text: string): Promise<void> {
-    const { fs, path, tempPath } = this;
-    if (this.renamePending) {
-      await fs.rename(tempPath, path);
-      this.renamePending = false;
-    }
-    await fs.writeText(tempPath, '');
-    await fs.appendText(tempPath, text);
-    if (await fs.exists(path)) await fs.delete(path);
+    await this.fs.writeText(this.tempPath, text);
+    await this.fs.rename(this.tempPath, this.path);
     this.rewriteNeeded = false;
     this.openEnded = false;
-    try {
-      await fs.rename(tempPath, path);
-    } catch (error) {
-      logStorageError(error);
-      this.renamePending = true;
-      this.rewriteNeeded = true;
-    }
   }
 
   private async load(): Promise<void> {
-    const { fs, path, tempPath } = this;
-    let created = false;
-    if (!(await fs.exists(path))) {
+    const { fs, tempPath, readOnly } = this;
+    let source = this.path;
+    if (!(await fs.exists(source))) {
       if (await fs.exists(tempPath)) {
-        // an interrupted rewrite: the temporary file was complete before the old file went
-        await fs.rename(tempPath, path);
+        // an earlier build deleted the old file before renaming the new one into place
+        if (readOnly) source = tempPath;
+        else await fs.rename(tempPath, source);
       } else {
-        await fs.mkdirp(dirname(path));
-        await fs.writeText(path, '');
-        created = true;
+        if (readOnly) return;
+        await fs.mkdirp(dirname(source));
+        await fs.appendText(source, headerLine(VERSION));
+        this.version = VERSION;
+        this.lines = 1;
+        return;
       }
     }
-    let headerRead = false;
-    if (!created) {
-      const replay = await this.read();
-      if (replay.headless) {
-        await this.keepUnreadable();
-        await fs.writeText(path, '');
-      } else {
-        headerRead = replay.lines > 0;
-        this.stores = replay.stores;
-        this.version = replay.version;
-        this.lines = replay.lines;
-        this.obsolete = replay.obsolete;
-        this.openEnded = replay.openEnded;
-        this.rewriteNeeded = replay.damaged;
-      }
-    }
-    if (!headerRead) {
-      await fs.appendText(path, headerLine(VERSION));
+    const replay = await this.read(source);
+    this.stores = replay.stores;
+    this.version = replay.version;
+    this.lines = replay.lines;
+    this.obsolete = replay.obsolete;
+    this.openEnded = replay.openEnded;
+    this.rewriteNeeded = replay.unreadable > 0;
+    if (readOnly) return;
+    if (replay.lines === 0) {
+      await fs.appendText(source, (this.openEnded ? '\n' : '') + headerLine(VERSION));
       this.version = VERSION;
-      this.lines++;
-    } else if (this.rewriteNeeded || this.overThreshold()) {
-      await this.compactQuietly();
+      this.lines = 1;
+      this.openEnded = false;
+      return;
     }
+    if (replay.unreadable > 0) await this.keepUnreadable(replay.unreadable);
+    this.keyFloor = Math.max(replay.keyFloor, await this.keysInBackups());
+    for (const store of this.stores.values()) store.maxKey = Math.max(store.maxKey, this.keyFloor);
+    if (this.rewriteNeeded || this.overThreshold()) await this.compactQuietly();
   }
 
-  private async read(): Promise<Replay> {
-    const { fs, path } = this;
+  private async read(path: string): Promise<Replay> {
+    const { fs } = this;
     let text: string | undefined;
     try {
       text = await fs.readText(path);
@@ -258,17 +252,34 @@ export class Database {
     }
     // a lossy decoder turns bad bytes into U+FFFD; only then are the bytes checked
     if (text !== undefined && !text.includes('\uFFFD')) return replayText(text);
-    const bytes = await fs.readBytes(path);
-    const strict = decodeStrict(bytes);
-    return strict !== undefined ? replayText(strict) : replayBytes(bytes);
+    return replayAny(await fs.readBytes(path));
   }
 
-  /** Keeps a file whose first line is no header beside the new one instead of discarding it. */
-  private async keepUnreadable(): Promise<void> {
+  private backupPrefix(): string {
+    return basename(this.path) + '.unreadable-';
+  }
+
+  /** The largest key the backups beside the file seem to name, so that new records never take one of theirs. */
+  private async keysInBackups(): Promise<number> {
+    const { fs, path } = this;
+    const prefix = this.backupPrefix();
+    let largest = 0;
+    for (const name of await fs.list(dirname(path))) {
+      if (!name.startsWith(prefix) || !name.endsWith('.bak')) continue;
+      // every key it names, of any store, readable or not: any of them may be restored from it
+      largest = Math.max(largest, largestKeyIn(latin1.decode(await fs.readBytes(joinPath(dirname(path), name)))));
+    }
+    return largest;
+  }
+
+  /** Keeps the file as it is beside it before a rewrite leaves out the lines that could not be read. */
+  private async keepUnreadable(count: number): Promise<void> {
     const { fs, path } = this;
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    let backup = `${path}.unreadable-${stamp}.bak`;
-    for (let n = 2; await fs.exists(backup); n++) backup = `${path}.unreadable-${stamp}-${n}.bak`;
+    const base = joinPath(dirname(path), this.backupPrefix() + stamp);
+    let backup = `${base}.bak`;
+    for (let n = 2; await fs.exists(backup); n++) backup = `${base}-${n}.bak`;
     await fs.copy(path, backup);
+    console.log(`database ${path}: ${count} unreadable line${count === 1 ? '' : 's'} left out; the file as it was is kept in ${backup}`);
   }
 }

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../fs/node';
@@ -149,15 +149,27 @@ describe('random and damaged files', () => {
       for (const store of [...STORES, 'other']) {
         expect([...db.records(store)], `${name}, store ${store}`).toEqual(expected.sorted(store));
       }
+      const backups = readdirSync(tempDir()).filter((n) => n.includes('.unreadable-'));
       if (bad) {
-        // damaged lines are rewritten away: what is left is UTF-8, one JSON object a line
+        // damaged lines are rewritten away: what is left is UTF-8, one JSON object a line; the old bytes are kept
         const text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file()));
         expect(text.endsWith('\n'), name).toBe(true);
         for (const line of text.slice(0, -1).split('\n')) expect(typeof JSON.parse(line), name).toBe('object');
+        expect(backups, name).toHaveLength(1);
+        expect(readFileSync(path.join(tempDir(), backups[0])), name).toEqual(bytes);
+      } else {
+        expect(backups, name).toEqual([]);
       }
 
       const key = await db.transaction((tx) => tx.insert('transcript', { n: seed }));
-      expect(key, name).toBe((expected.maxKeys.get('transcript') ?? 0) + 1);
+      const largest = expected.maxKeys.get('transcript') ?? 0;
+      if (bad) {
+        expect(key, name).toBeGreaterThan(largest);
+        expectNotNamedIn(key, path.join(tempDir(), backups[0]), name);
+      } else {
+        expect(key, name).toBe(largest + 1);
+      }
+      rmSync(path.join(tempDir(), backups[0] ?? 'none'), { force: true });
 
       const reopened = await openHere();
       for (const store of STORES) {
@@ -193,19 +205,80 @@ describe('random and damaged files', () => {
     }
   });
 
-  it('a damaged first line keeps the whole file as a backup and opens empty', async () => {
+  it('a damaged first line keeps the whole file as a backup and the records after it', async () => {
     for (const seed of SEEDS.slice(0, 50)) {
       const dir = path.join(tempDir(), String(seed));
       const g = new Generator(seed);
-      const { bytes } = fuzzedFile(seed);
+      const { bytes, expected } = fuzzedFile(seed);
       const spoiled = Buffer.concat([damaged(g), Buffer.from('\n'), bytes]);
       await new NodeFileSystem(dir).mkdirp(dir);
       writeFileSync(path.join(dir, 'transcript.db'), spoiled);
       const db = await openDatabase(new NodeFileSystem(dir), path.join(dir, 'transcript.db'));
-      expect([...db.records('transcript')], `seed ${seed}`).toEqual([]);
+      for (const store of STORES) expect([...db.records(store)], `seed ${seed}`).toEqual(expected.sorted(store));
       const backup = readdirSync(dir).find((n) => n.includes('.unreadable-'));
       expect(backup, `seed ${seed}`).toBeDefined();
       expect(readFileSync(path.join(dir, backup!)), `seed ${seed}`).toEqual(spoiled);
+      const key = await db.transaction((tx) => tx.insert('transcript', { n: seed }));
+      expectNotNamedIn(key, path.join(dir, backup!), `seed ${seed}`);
     }
   });
 });
+
+/** A small file as the app writes it: a header, records, a correction and a deletion, in several stores. */
+const SMALL: Line[] = [
+  { kind: 'record', store: 'transcript', key: 1, value: { audioDir: '/r/1.m4a', transcript: 'ሰላም ነው', language: 'am', apiKey: 7 } },
+  { kind: 'record', store: 'transcript', key: 2, value: { audioDir: '/r/2.m4a', transcript: 'Akkam', language: 'or', apiKey: 8 } },
+  { kind: 'record', store: 'transcript', key: 1, value: { audioDir: '/r/1.m4a', transcript: 'ታረመ', language: 'am', apiKey: 7 } },
+  { kind: 'record', store: null, key: 3, value: { d: 1 } },
+  { kind: 'deletion', store: 'transcript', key: 2 },
+  { kind: 'record', store: 'transcript', key: 12, value: { audioDir: '/r/3.m4a', transcript: 'ዛሬ', language: 'am', apiKey: 9 } },
+];
+const SMALL_HEADER = '{"version":1,"voxaru_db_format":1}';
+
+describe('one damaged byte at every position of a small file', () => {
+  const lines = [SMALL_HEADER, ...SMALL.map(encode)].map((l) => Buffer.from(l + '\n'));
+  const whole = Buffer.concat(lines);
+  // where each line starts, and so which line a position belongs to
+  const starts = lines.map((_, i) => lines.slice(0, i).reduce((n, l) => n + l.length, 0));
+  const lineAt = (pos: number) => starts.findLastIndex((s) => s <= pos);
+
+  it.each([
+    ['0xFF, never UTF-8', 0xff],
+    ['NUL, never JSON', 0x00],
+  ])('%s: every other line is kept, the old bytes are backed up, and no new key is one the backup names', async (_name, bad) => {
+    for (let pos = 0; pos < whole.length; pos++) {
+      const dir = path.join(tempDir(), `${bad}-${pos}`);
+      mkdirSync(dir);
+      const bytes = Buffer.from(whole);
+      bytes[pos] = bad;
+      const hit = lineAt(pos);
+      // a damaged line end joins the line to the next one: both are lost
+      const lost = new Set(pos === starts[hit] + lines[hit].length - 1 ? [hit, hit + 1] : [hit]);
+      const expected = new Expected();
+      SMALL.forEach((line, i) => {
+        if (!lost.has(i + 1)) expected.add(line);
+      });
+      const context = `byte ${pos} (line ${hit + 1}) set to ${bad}`;
+
+      const file = path.join(dir, 'transcript.db');
+      writeFileSync(file, bytes);
+      const db = await openDatabase(new NodeFileSystem(dir), file);
+      for (const store of ['transcript', null]) expect([...db.records(store)], context).toEqual(expected.sorted(store));
+      const backups = readdirSync(dir).filter((n) => n.includes('.unreadable-'));
+      expect(backups, context).toHaveLength(1);
+      expect(readFileSync(path.join(dir, backups[0])), context).toEqual(bytes);
+
+      const key = await db.transaction((tx) => tx.insert('transcript', { n: pos }));
+      expect(key, context).toBeGreaterThan(expected.maxKeys.get('transcript') ?? 0);
+      expectNotNamedIn(key, path.join(dir, backups[0]), context);
+      const again = await openDatabase(new NodeFileSystem(dir), file);
+      expect([...again.records('transcript')], context).toEqual([...expected.sorted('transcript'), [key, { n: pos }]]);
+    }
+  });
+});
+
+/** The key is no record's key in the backup, readable or not. */
+function expectNotNamedIn(key: number, backup: string, context: string): void {
+  const text = readFileSync(backup, 'latin1');
+  expect(new RegExp(`"key":${key}(?!\\d)`).test(text), `${context}: key ${key} is in the backup`).toBe(false);
+}

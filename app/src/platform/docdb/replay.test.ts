@@ -73,7 +73,8 @@ const cases: Case[] = [
       '{"key":50,"deleted":true,"store":"notes"}\n' + 'garbage\n',
     live: [[2, v(2)]],
     after: HEADER + rec(1, { note: 'a' }, 'notes') + rec(3, { note: 'b' }, 'notes') + rec(2) + '{"key":5,"value":{"d":1}}\n',
-    nextKey: 3,
+    // the garbage line sent the file to a backup, which names key 50
+    nextKey: 51,
   },
   {
     name: 'records listed in ascending key order whatever the order of the lines',
@@ -177,17 +178,18 @@ describe('reading a file', () => {
 
 describe('a file whose first line is no header', () => {
   it.each([
-    ['a record line first', rec(1) + HEADER + rec(2)],
-    ['a damaged first line', '{"vers' + HEADER + rec(2)],
-    ['bytes that are not UTF-8 first', Buffer.concat([Buffer.from([0xff, 0x0a]), Buffer.from(HEADER + rec(2))])],
-  ])('%s: no line is used, the old bytes are kept beside', async (_name, content) => {
+    ['a record line first', rec(1) + HEADER + rec(2), [1, 2]],
+    ['a damaged first line', '{"vers' + HEADER + rec(2), [2]],
+    ['bytes that are not UTF-8 first', Buffer.concat([Buffer.from([0xff, 0x0a]), Buffer.from(HEADER + rec(2))]), [2]],
+    ['no line is ours', 'just some notes\nof someone\n', []],
+  ])('%s: the records after it are kept, and the old bytes beside', async (_name, content, keys) => {
     writeFileSync(file(), content);
     const db = await open();
-    expect(listed(db)).toEqual([]);
-    expect(readFileSync(file(), 'utf8')).toBe(HEADER);
+    expect(listed(db)).toEqual(keys.map((k) => [k, v(k)]));
+    expect(readFileSync(file(), 'utf8')).toBe(HEADER + keys.map((k) => rec(k)).join(''));
     const backups = readdirSync(tempDir()).filter((n) => n.startsWith('transcript.db.unreadable-'));
     expect(backups).toHaveLength(1);
     expect(readFileSync(path.join(tempDir(), backups[0]))).toEqual(Buffer.from(content));
-    expect(await insertKey(db)).toBe(1);
+    expect(await insertKey(db)).toBe(Math.max(0, ...keys) + 1);
   });
 });

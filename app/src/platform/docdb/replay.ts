@@ -10,10 +10,10 @@ export interface Replay {
   lines: number;
   /** Record and deletion lines that superseded a live record. */
   obsolete: number;
-  /** Some line could not be read, so the file must be rewritten. */
-  damaged: boolean;
-  /** The file had lines but the first was no header: none of them were used. */
-  headless: boolean;
+  /** Lines that could not be read (a first line that is no header among them); the file must be rewritten. */
+  unreadable: number;
+  /** The largest key an unreadable line seems to name: no store's next key goes below it. */
+  keyFloor: number;
   /** The file does not end with a line break, so the next append must start one. */
   openEnded: boolean;
 }
@@ -21,6 +21,8 @@ export interface Replay {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 // pieces after the first keep a leading byte-order mark, which makes them unreadable
 const strictUtf8KeepingBom = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+const latin1 = new TextDecoder('latin1');
 
 const Kind = { Unreadable: 0, Header: 1, Change: 2 } as const;
 type Kind = (typeof Kind)[keyof typeof Kind];
@@ -31,35 +33,34 @@ class Replayer {
     version: 0,
     lines: 0,
     obsolete: 0,
-    damaged: false,
-    headless: false,
+    unreadable: 0,
+    keyFloor: 0,
     openEnded: false,
   };
 
-  /** Reads one line; false once the first line has turned out not to be a header. */
-  line(text: string): boolean {
+  /** Reads one line; a damaged header is one more unreadable line, and the records after it still count. */
+  line(text: string): void {
     const r = this.result;
     const kind = this.apply(text);
-    if (r.lines === 0 && kind !== Kind.Header) {
-      r.headless = true;
-      return false;
+    if (kind === Kind.Unreadable || (r.lines === 0 && kind !== Kind.Header)) {
+      r.unreadable++;
+      if (kind === Kind.Unreadable) this.noteKey(text);
     }
     r.lines++;
-    if (kind === Kind.Unreadable) r.damaged = true;
-    return true;
   }
 
   finish(): Replay {
     const r = this.result;
-    if (r.headless) {
-      r.stores = new Map();
-      r.version = 0;
-      r.lines = 0;
-      r.obsolete = 0;
-      r.damaged = false;
-      r.openEnded = false;
-    }
+    for (const store of r.stores.values()) store.maxKey = Math.max(store.maxKey, r.keyFloor);
     return r;
+  }
+
+  /**
+   * An unreadable line may still be a record someone restores from the backup:
+   * the key it seems to name is never given to a new record.
+   */
+  private noteKey(text: string): void {
+    this.result.keyFloor = Math.max(this.result.keyFloor, largestKeyIn(text));
   }
 
   private apply(text: string): Kind {
@@ -100,9 +101,7 @@ export function replayText(text: string): Replay {
   const lines = text.indexOf('\r') === -1 ? text.split('\n') : text.split(/\r\n|\r|\n/);
   // the piece after the final line break is not a line
   if (lines[lines.length - 1] === '') lines.pop();
-  for (let i = 0; i < lines.length; i++) {
-    if (!replayer.line(lines[i])) break;
-  }
+  for (const line of lines) replayer.line(line);
   replayer.result.openEnded = text.length > 0 && !endsWithBreak(text.charCodeAt(text.length - 1));
   return replayer.finish();
 }
@@ -127,7 +126,9 @@ export function replayBytes(bytes: Uint8Array): Replay {
       }
       // undecodable text is never JSON, so it counts as an unreadable line
       first = false;
-      if (!replayer.line(text ?? '\u0000')) break;
+      // the bytes as Latin-1 still show the key of a record that holds a bad byte
+      if (text === undefined) replayer.line('\u0000' + latin1.decode(bytes.subarray(start, i)));
+      else replayer.line(text);
     }
     start = i + 1;
   }
@@ -135,15 +136,24 @@ export function replayBytes(bytes: Uint8Array): Replay {
   return replayer.finish();
 }
 
-/** Decodes the file strictly; undefined when it is not valid UTF-8. */
-export function decodeStrict(bytes: Uint8Array): string | undefined {
+/** Replays the bytes as text when they are valid UTF-8, else piece by piece. */
+export function replayAny(bytes: Uint8Array): Replay {
+  let text: string | undefined;
   try {
-    return strictUtf8.decode(bytes);
+    text = strictUtf8.decode(bytes);
   } catch {
-    return undefined;
+    text = undefined;
   }
+  return text !== undefined ? replayText(text) : replayBytes(bytes);
 }
 
 function endsWithBreak(code: number): boolean {
   return code === 0x0a || code === 0x0d;
+}
+
+/** The largest number that follows a "key" member anywhere in the text; 0 when there is none. */
+export function largestKeyIn(text: string): number {
+  let largest = 0;
+  for (const match of text.matchAll(/"key"\s*:\s*(\d{1,15})(?!\d)/g)) largest = Math.max(largest, Number(match[1]));
+  return largest;
 }

@@ -33,7 +33,11 @@ export class PendingTransaction implements Transaction {
   private readonly maxKeys = new Map<StoreName, number>();
   private closed = false;
 
-  constructor(private readonly stores: ReadonlyMap<StoreName, Store>) {}
+  constructor(
+    private readonly stores: ReadonlyMap<StoreName, Store>,
+    /** The lowest key a new store's first insert may go above. */
+    private readonly keyFloor = 0,
+  ) {}
 
   get(store: StoreName, key: number): unknown {
     const change = this.byStore.get(store)?.get(key);
@@ -67,7 +71,7 @@ export class PendingTransaction implements Transaction {
   }
 
   insert(store: StoreName, value: unknown): number {
-    let key = Math.max(this.stores.get(store)?.maxKey ?? 0, this.maxKeys.get(store) ?? 0) + 1;
+    let key = Math.max(this.stores.get(store)?.maxKey ?? this.keyFloor, this.maxKeys.get(store) ?? 0) + 1;
     while (this.get(store, key) !== undefined) key++;
     this.put(store, key, value);
     return key;

@@ -13,6 +13,7 @@ import { tempDirPerTest } from './testing/tempDir';
 const HEADER = '{"version":1,"voxaru_db_format":1}\n';
 const v = (n: number): TranscriptionValue => ({ audioDir: `/r/${n}.m4a`, transcript: `t${n}`, language: 'am', apiKey: n });
 const rec = (key: number, value: unknown = v(key)) => `{"key":${key},"store":"transcript","value":${JSON.stringify(value)}}\n`;
+const del = (key: number) => `{"key":${key},"deleted":true,"store":"transcript"}\n`;
 
 
 /** Node's file system whose next call of a method can be held until the test lets it go. */
@@ -174,52 +175,46 @@ describe('a failed append', () => {
     expect(await new DatabaseService().getAll()).toEqual([1, 2, 3].map((k) => ({ ...v(k), key: k })));
   });
 
-  it('a failed final rename of a compaction loses nothing: the temporary file is taken over', async () => {
-    class RenameFails extends NodeFileSystem {
-      fail = false;
-      override async rename(from: string, to: string): Promise<void> {
-        if (this.fail) throw new Error('EIO: rename failed');
-        return super.rename(from, to);
+  class RenameFails extends NodeFileSystem {
+    failures = 0;
+    override async rename(from: string, to: string): Promise<void> {
+      if (this.failures > 0) {
+        this.failures--;
+        throw new Error('EIO: rename failed');
       }
+      return super.rename(from, to);
     }
+  }
+
+  it('a compaction whose rename fails leaves the old file whole, and the next open compacts it', async () => {
     const fs = new RenameFails(tempDir());
     registerFileSystem(fs);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     for (let n = 1; n <= 7; n++) await new DatabaseService().insert(v(n));
-    fs.fail = true;
-    // six deletions of seven records: the batch compacts, and its rename fails after the old file is gone
-    for (let n = 1; n <= 5; n++) await new DatabaseService().delete(n);
-    await new DatabaseService().delete(6);
-    expect(existsSync(file())).toBe(false);
-    expect(readFileSync(path.join(tempDir(), '~transcript.db'), 'utf8')).toBe(HEADER + rec(7));
+    fs.failures = 1;
+    // the sixth deletion of seven records makes the batch compact; the append itself was done
+    for (let n = 1; n <= 6; n++) await new DatabaseService().delete(n);
+    expect(log).toHaveBeenCalledWith('lazy storage err EIO: rename failed');
+    const all = [1, 2, 3, 4, 5, 6, 7].map((k) => rec(k)).join('');
+    expect(fileText()).toBe(HEADER + all + [1, 2, 3, 4, 5, 6].map(del).join(''));
 
     registerFileSystem(new NodeFileSystem(tempDir()));
     expect(await new DatabaseService().getAll()).toEqual([{ ...v(7), key: 7 }]);
     expect(fileText()).toBe(HEADER + rec(7));
+    expect(existsSync(path.join(tempDir(), '~transcript.db'))).toBe(false);
   });
 
-  it('after a failed final rename, the next write of the same run puts the file back first', async () => {
-    class RenameFailsOnce extends NodeFileSystem {
-      fail = false;
-      override async rename(from: string, to: string): Promise<void> {
-        if (this.fail) {
-          this.fail = false;
-          throw new Error('EIO: rename failed');
-        }
-        return super.rename(from, to);
-      }
-    }
-    const fs = new RenameFailsOnce(tempDir());
+  it('a compact() whose rename fails rejects, and writing goes on in the old file', async () => {
+    const fs = new RenameFails(tempDir());
     registerFileSystem(fs);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await new DatabaseService().database;
     for (let n = 1; n <= 7; n++) await new DatabaseService().insert(v(n));
-    fs.fail = true;
-    await db.compact();
-    expect(existsSync(file())).toBe(false);
+    fs.failures = 1;
+    await expect(db.compact()).rejects.toThrow('EIO: rename failed');
     expect(await new DatabaseService().insert(v(8))).toBe(8);
     const all = [1, 2, 3, 4, 5, 6, 7, 8].map((k) => rec(k)).join('');
     expect(fileText()).toBe(HEADER + all);
-    expect(existsSync(path.join(tempDir(), '~transcript.db'))).toBe(false);
+    registerFileSystem(new NodeFileSystem(tempDir()));
+    expect((await new DatabaseService().getAll()).map((e) => e.key)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 });

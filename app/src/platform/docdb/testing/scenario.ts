@@ -69,7 +69,8 @@ export const scenarios: Scenario[] = [
       [1, recording(1)],
       [2, recording(2)],
     ],
-    maxKey: 2,
+    // the cut-off line still names key 3, and it is kept in the backup
+    maxKey: 3,
     ops: [
       { kind: 'insert', value: recording(3) },
       { kind: 'update', key: 1, value: { transcript: 'ታረመ 1' } },
