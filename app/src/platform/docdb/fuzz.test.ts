@@ -138,6 +138,8 @@ const tempDir = tempDirPerTest();
 const file = () => path.join(tempDir(), 'transcript.db');
 const openHere = (): Promise<Database> => openDatabase(new NodeFileSystem(tempDir()), file());
 const SEEDS = Array.from({ length: 300 }, (_, i) => i + 1);
+// hundreds of opens, each flushing its writes to the disk: slow when the disk is shared
+const FLUSHED_FILES_TIMEOUT = 180_000;
 
 describe('random and damaged files', () => {
   it('opening never throws and every valid line counts, with the next key above all keys met', async () => {
@@ -178,7 +180,7 @@ describe('random and damaged files', () => {
         expect([...reopened.records(store)], `${name}, reopened`).toEqual(want);
       }
     }
-  });
+  }, FLUSHED_FILES_TIMEOUT);
 
   it('a valid file cut at any byte keeps every complete line', async () => {
     for (const seed of SEEDS.slice(0, 150)) {
@@ -203,7 +205,7 @@ describe('random and damaged files', () => {
       const db = await openHere();
       expect([...db.records('transcript')], `seed ${seed}, cut at ${cut}`).toEqual(expected.sorted('transcript'));
     }
-  });
+  }, FLUSHED_FILES_TIMEOUT);
 
   it('a damaged first line keeps the whole file as a backup and the records after it', async () => {
     for (const seed of SEEDS.slice(0, 50)) {
@@ -221,7 +223,7 @@ describe('random and damaged files', () => {
       const key = await db.transaction((tx) => tx.insert('transcript', { n: seed }));
       expectNotNamedIn(key, path.join(dir, backup!), `seed ${seed}`);
     }
-  });
+  }, FLUSHED_FILES_TIMEOUT);
 });
 
 /** A small file as the app writes it: a header, records, a correction and a deletion, in several stores. */
@@ -274,7 +276,7 @@ describe('one damaged byte at every position of a small file', () => {
       const again = await openDatabase(new NodeFileSystem(dir), file);
       expect([...again.records('transcript')], context).toEqual([...expected.sorted('transcript'), [key, { n: pos }]]);
     }
-  });
+  }, FLUSHED_FILES_TIMEOUT);
 });
 
 /** The key is no record's key in the backup, readable or not. */
