@@ -1,4 +1,5 @@
 import { expect } from '@playwright/test';
+import { openApp, systemBack, topPage } from './support';
 import { AM, button, OR, openRecorder, pickFile, speechAs, test, TRANSCRIBER_USE } from './transcriberSupport';
 
 test.use(TRANSCRIBER_USE);
@@ -28,4 +29,33 @@ test.describe('recorder page', () => {
     await button(recorder, OR.cancel).click();
     await expect(recorder.getByLabel('Faayila filatame')).toHaveCount(0);
   });
+});
+
+test.describe('system back with the drawer open', () => {
+  for (const [name, open] of [
+    ['on the home screen it closes the drawer instead of the exit hint', false],
+    ['on the recorder it closes the drawer before the page returns to idle or closes', true],
+  ] as const) {
+    test(name, async ({ page, stack }) => {
+      const screen = open ? await openRecorder(page, stack.apiUrl) : (await openApp(page), topPage(page));
+      if (open) {
+        await pickFile(page, screen, speechAs('wav'));
+        await expect(button(screen, AM.transcribe)).toBeVisible();
+      }
+      await screen.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+      await expect(screen.locator('.drawer')).toHaveAttribute('data-drawer', 'open');
+      await systemBack(page);
+      await expect(screen.locator('.drawer')).toHaveAttribute('data-drawer', 'closed');
+      // Nothing else happened: no exit hint, the picked file still waits to be sent.
+      await expect(page.getByRole('status')).toHaveCount(0);
+      if (open) {
+        await expect(button(screen, AM.transcribe)).toBeVisible();
+        await systemBack(page);
+        await expect(button(screen, AM.record)).toBeVisible();
+      } else {
+        await systemBack(page);
+        await expect(page.getByRole('status')).toHaveText('press another time to exit from app');
+      }
+    });
+  }
 });

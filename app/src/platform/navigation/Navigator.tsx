@@ -29,7 +29,13 @@ interface Entry {
 type BackHandler = () => void;
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
-const PageContext = createContext<{ id: number; active: boolean; setBackHandler: (id: number, h?: BackHandler) => void } | null>(null);
+interface PageSlot {
+  id: number;
+  active: boolean;
+  setBackHandler: (id: number, h?: BackHandler) => void;
+  setOverlay: (id: number, h?: BackHandler) => void;
+}
+const PageContext = createContext<PageSlot | null>(null);
 
 export function useNavigator(): NavigatorApi {
   const nav = useContext(NavigatorContext);
@@ -57,6 +63,23 @@ export function useBackHandler(handler: BackHandler): void {
     page.setBackHandler(page.id, () => latest.current());
     return () => page.setBackHandler(page.id, undefined);
   }, [page?.id, page?.setBackHandler]); // eslint-disable-line react-hooks/exhaustive-deps
+}
+
+/**
+ * While `open`, the system back closes what lies over the page (a drawer) before
+ * the page's own back handler or a pop sees it.
+ */
+export function useBackOverlay(open: boolean, close: () => void): void {
+  const page = useContext(PageContext);
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!page || !open) return;
+    page.setOverlay(page.id, () => latest.current());
+    return () => page.setOverlay(page.id, undefined);
+  }, [open, page?.id, page?.setOverlay]); // eslint-disable-line react-hooks/exhaustive-deps
 }
 
 let nextId = 1;
@@ -93,7 +116,14 @@ export function Navigator({ initialRoute, generateRoute }: { initialRoute: strin
 
   const finishLeaving = useCallback((id: number) => {
     backHandlers.current.delete(id);
+    overlays.current.delete(id);
     setEntries((list) => list.filter((e) => e.id !== id));
+  }, []);
+
+  const overlays = useRef(new Map<number, BackHandler>());
+  const setOverlay = useCallback((id: number, h?: BackHandler) => {
+    if (h) overlays.current.set(id, h);
+    else overlays.current.delete(id);
   }, []);
 
   const setBackHandler = useCallback((id: number, h?: BackHandler) => {
@@ -106,7 +136,7 @@ export function Navigator({ initialRoute, generateRoute }: { initialRoute: strin
       systemBack.subscribe(() => {
         const live = entriesRef.current.filter((e) => !e.leaving);
         const top = live[live.length - 1];
-        const handler = top && backHandlers.current.get(top.id);
+        const handler = top && (overlays.current.get(top.id) ?? backHandlers.current.get(top.id));
         if (handler) handler();
         else pop();
       }),
@@ -133,6 +163,7 @@ export function Navigator({ initialRoute, generateRoute }: { initialRoute: strin
             onArrived={markArrived}
             onLeft={finishLeaving}
             setBackHandler={setBackHandler}
+            setOverlay={setOverlay}
           />
         ))}
       </div>
@@ -149,8 +180,9 @@ function PageFrame(props: {
   onArrived: (id: number) => void;
   onLeft: (id: number) => void;
   setBackHandler: (id: number, h?: BackHandler) => void;
+  setOverlay: (id: number, h?: BackHandler) => void;
 }) {
-  const { entry, active, covered, animateIn, onArrived, onLeft, setBackHandler } = props;
+  const { entry, active, covered, animateIn, onArrived, onLeft, setBackHandler, setOverlay } = props;
   const ref = useRef<HTMLDivElement>(null);
   const [arrived, setArrived] = useState(!animateIn);
   const kind = entry.route.kind;
@@ -178,7 +210,7 @@ function PageFrame(props: {
     animation.onfinish = () => onLeft(entry.id);
   }, [entry.leaving]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const page = useMemo(() => ({ id: entry.id, active, setBackHandler }), [entry.id, active, setBackHandler]);
+  const page = useMemo(() => ({ id: entry.id, active, setBackHandler, setOverlay }), [entry.id, active, setBackHandler, setOverlay]);
   const content = useMemo(() => entry.route.build(), [entry.route]);
 
   return (

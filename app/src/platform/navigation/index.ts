@@ -35,4 +35,4 @@ export const TRANSITIONS: Record<PageKind, { frames: Keyframe[]; in: number; out
   },
 };
 
-export { Navigator, useNavigator, useBackHandler, usePageActive, type NavigatorApi } from './Navigator';
+export { Navigator, useNavigator, useBackHandler, useBackOverlay, usePageActive, type NavigatorApi } from './Navigator';

@@ -10,6 +10,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
+import { useBackOverlay } from '../navigation';
 import type { DrawerKey } from './drawerKey';
 import { Icon } from './Icon';
 import './look.css';
@@ -79,6 +80,7 @@ export function Drawer({
   const gesture = useRef<Gesture | null>(null);
   const swallowClick = useRef(false);
   const panelId = useId();
+  useBackOverlay(open, () => drawerKey.close());
 
   useEffect(() => {
     if (!open) return;
