@@ -43,6 +43,8 @@ const MIN_ENTRIES = 8;
 const MIN_TOTAL = 150;
 const LOUDNESS_LUFS = [-19, -17];
 const PEAK_CEILING_DBTP = -1.5;
+/** Each file is decoded or spoken again, all in parallel: seconds alone, longer beside the rest of the suite. */
+const HEAVY_MS = 180_000;
 /** Every how many synthesized recordings one is made again to compare. */
 const REMAKE_EVERY = 97;
 
@@ -161,7 +163,7 @@ describe('recordings', () => {
       }
     }
     await pool(recordings, async (r) => void (r.tag = await readTag(r.file)));
-  });
+  }, HEAVY_MS);
 
   it(`exist for every entry, decode as mono MP3, and sit at ${LOUDNESS_LUFS.join(' to ')} LUFS with true peaks at or below ${PEAK_CEILING_DBTP} dBTP`, async () => {
     expect(recordings.length).toBeGreaterThan(LANGUAGES.length * MIN_TOTAL);
@@ -191,7 +193,7 @@ describe('recordings', () => {
       }
     });
     expect(problems.filter((p) => p !== null)).toEqual([]);
-  });
+  }, HEAVY_MS);
 
   it('are spoken from the phoneme tables: made from the word by the current recipe, and espeak-ng says what the table says', async () => {
     const problems = await pool(recordings, async ({ stem, folder, key, word, tag }) => {
@@ -208,7 +210,7 @@ describe('recordings', () => {
       return spoken === table ? null : `${where}: espeak-ng says ${spoken} (${reported.trim()}), the table ${table}`;
     });
     expect(problems.filter((p) => p !== null)).toEqual([]);
-  });
+  }, HEAVY_MS);
 
   it(`are made again byte for byte (one in ${REMAKE_EVERY})`, async () => {
     const synthesized = recordings.filter((r) => r.tag?.startsWith(TAG_PREFIX));
@@ -226,7 +228,7 @@ describe('recordings', () => {
     } finally {
       await rm(tmp, { recursive: true, force: true });
     }
-  }, 120_000);
+  }, HEAVY_MS);
 
   it('are all named by some entry, so the bundle carries no stale files', async () => {
     const wanted = new Set(recordings.map((r) => r.file));

@@ -142,7 +142,7 @@ function tigrinyaWord(word: string): Phone[] {
     if (!bare(i)) continue;
     const next = i < last;
     if (i === 0 && next) vowels[i] = 'ɨ';
-    else if (i > 0 && next && vowels[i - 1] === '' && bare(i) && !syllables[i - 1]!.geminate) vowels[i] = 'ɨ';
+    else if (i > 0 && next && vowels[i - 1] === '') vowels[i] = 'ɨ';
     else if (i === last - 1 && bare(last) && !SONORANTS.has(syllables[i]!.consonant[0]!)) vowels[i] = 'ɨ';
   }
   const phones: Phone[] = [];
