@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { expect } from '@playwright/test';
+import { deferred } from '../src/platform/testing/deferred';
 import { openApp, systemBack, topPage } from './support';
-import { AM, button, OR, openRecorder, pickFile, speechAs, test, TRANSCRIBER_USE } from './transcriberSupport';
+import { AM, button, HEARD, MEDIA, OR, openRecorder, pickFile, speechAs, test, TRANSCRIBER_USE } from './transcriberSupport';
 
 test.use(TRANSCRIBER_USE);
 
@@ -58,4 +61,45 @@ test.describe('system back with the drawer open', () => {
       }
     });
   }
+});
+
+test.describe('sending', () => {
+  test('shows the share sent, then "transcribing" until the server answers, with cancel throughout', async ({ page, stack }) => {
+    const gate = deferred();
+    stack.engine.answer = async () => {
+      await gate.promise;
+      return { status: 200, body: { text: HEARD.am } };
+    };
+    const recorder = await openRecorder(page, stack.apiUrl);
+    // Two seconds of noise as WAV is about 64 KB: over a slow uplink it takes several seconds to go.
+    const file = path.join(MEDIA, 'noise.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'anoisesrc=d=2:r=16000', '-ac', '1', file]);
+    await pickFile(page, recorder, file);
+    await expect(button(recorder, AM.play)).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 16 * 1024 });
+
+    await button(recorder, AM.transcribe).click();
+    const status = recorder.getByRole('status');
+    await expect(status).toHaveText(/^ወደ ሰርቨሩ እየተላከ ነው ([1-9]|[1-9]\d)%$/);
+    await expect(button(recorder, AM.cancel)).toBeVisible();
+    await expect(status).toHaveText('ወደ ጽሁፍ እየተቀየረ ነው', { timeout: 20_000 });
+    await expect(button(recorder, AM.cancel)).toBeVisible();
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    gate.resolve();
+    await expect(topPage(page).getByText(HEARD.am)).toBeVisible();
+  });
+
+  test('after a failure the audio stays and one tap sends it again', async ({ page, stack }) => {
+    let calls = 0;
+    stack.engine.answer = () => (++calls === 1 ? { status: 500, body: { error: 'busy' } } : { status: 200, body: { text: HEARD.am } });
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await pickFile(page, recorder, speechAs('wav'));
+    await button(recorder, AM.transcribe).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Exception' })).toBeVisible();
+    await button(recorder, AM.transcribe).click();
+    await expect(topPage(page).getByText(HEARD.am)).toBeVisible();
+    expect(calls).toBe(2);
+  });
 });

@@ -1,7 +1,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { fileSystem } from '../fs';
 import { ServerUnreachable } from './appException';
-import type { FormPart, HttpClient, HttpReply, RequestOptions } from './index';
+import type { FormPart, HttpClient, HttpReply, RequestOptions, UploadProgress } from './index';
 import { reasonPhrase } from './reasonPhrases';
 
 /** Opens a file as the Blob of a multipart part. */
@@ -61,13 +61,15 @@ export class FetchHttpClient implements HttpClient {
   async postMultipart(
     url: string,
     parts: readonly FormPart[],
-    options: Omit<RequestOptions, 'session'> = {},
+    options: Omit<RequestOptions, 'session'> & { readonly onProgress?: UploadProgress } = {},
   ): Promise<HttpReply> {
     const form = new FormData();
     for (const part of parts) {
       if (part.kind === 'text') form.append(part.name, part.value);
       else form.append(part.name, await this.openFile(part.path, part.contentType), part.filename);
     }
+    // fetch cannot tell how far an upload is; XMLHttpRequest can.
+    if (options.onProgress && typeof XMLHttpRequest !== 'undefined') return sendWithProgress(url, form, options.onProgress);
     // No content-type header of our own: fetch writes multipart/form-data with the boundary.
     return this.send(url, 'POST', { fetch: form, native: undefined }, { ...options, session: false });
   }
@@ -130,4 +132,29 @@ async function sendNative(
     // The native layer parses JSON replies itself whatever responseType asks for.
     text: async () => (typeof body === 'string' ? body : JSON.stringify(body ?? null)),
   };
+}
+
+/** A POST whose upload progress is followed; answers like `send`. */
+function sendWithProgress(url: string, body: FormData, onProgress: UploadProgress): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    request.responseType = 'text';
+    request.upload.addEventListener('progress', (e) => {
+      if (e.lengthComputable) onProgress(e.loaded, e.total);
+    });
+    request.addEventListener('load', () => {
+      const text = request.responseText;
+      resolve({
+        status: request.status,
+        reasonPhrase: reasonPhrase(request.status, request.statusText),
+        text: async () => text,
+      });
+    });
+    const failed = (what: string) => () => reject(networkFailure(url, new Error(what)));
+    request.addEventListener('error', failed('network error'));
+    request.addEventListener('abort', failed('aborted'));
+    request.addEventListener('timeout', failed('timed out'));
+    request.send(body);
+  });
 }

@@ -38,9 +38,19 @@ export interface HttpReply {
  * HTTP client facility. Network failures reject with an `AppException`; a reply of
  * any status resolves, and callers decide what a status means.
  */
+/** Told how much of a request body has gone out: bytes sent and bytes in all. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface HttpClient {
-  /** POST multipart/form-data, parts in the given order; the encoder sets the boundary. */
-  postMultipart(url: string, parts: readonly FormPart[], options?: RequestOptions): Promise<HttpReply>;
+  /**
+   * POST multipart/form-data, parts in the given order; the encoder sets the boundary.
+   * `onProgress` follows the upload where the runtime can tell (browsers and the WebView).
+   */
+  postMultipart(
+    url: string,
+    parts: readonly FormPart[],
+    options?: Omit<RequestOptions, 'session'> & { readonly onProgress?: UploadProgress },
+  ): Promise<HttpReply>;
   /** POST the JSON text of `body` (content type application/json unless a header says otherwise). */
   postJson(url: string, body: unknown, options?: RequestOptions): Promise<HttpReply>;
   get(url: string, options?: RequestOptions): Promise<HttpReply>;

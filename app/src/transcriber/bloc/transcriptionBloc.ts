@@ -32,8 +32,16 @@ export class TranscriptionBloc extends Bloc<TranscriptionEvent, TranscriptionSta
   private async onTranscriptionUpload(event: TranscriptionUpload, emit: Emitter<TranscriptionState>): Promise<void> {
     emit(new TranscriptionUploading());
     let uploaded: TranscriptionUploaded;
+    // A state per whole percent: enough for the bar, few enough for the screens.
+    let percent = -1;
+    const onProgress = (sent: number, total: number) => {
+      const now = total > 0 ? Math.floor((sent / total) * 100) : 0;
+      if (now === percent) return;
+      percent = now;
+      emit(new TranscriptionUploading(now / 100));
+    };
     try {
-      const [reply, id, language] = await transcriptionRepository().getTranscript(event.path, event.language, event.duration);
+      const [reply, id, language] = await transcriptionRepository().getTranscript(event.path, event.language, event.duration, onProgress);
       uploaded = new TranscriptionUploaded({
         path: event.path,
         transcript: reply.transcript,

@@ -2,7 +2,17 @@ export abstract class TranscriptionState {}
 
 export class TranscriptionInitial extends TranscriptionState {}
 
-export class TranscriptionUploading extends TranscriptionState {}
+/** The upload runs; `sent` is the share of the audio gone out (0 to 1) where the runtime can tell. */
+export class TranscriptionUploading extends TranscriptionState {
+  constructor(readonly sent?: number) {
+    super();
+  }
+
+  /** All of the audio is out: the server is transcribing it. */
+  get transcribing(): boolean {
+    return this.sent !== undefined && this.sent >= 1;
+  }
+}
 
 /** The transcription is stored. */
 export class TranscriptionUploaded extends TranscriptionState {

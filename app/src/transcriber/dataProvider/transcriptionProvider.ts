@@ -1,5 +1,5 @@
 import { basename } from '../../platform/fs';
-import { AppException, newHttpClient, requireBaseUrl } from '../../platform/http';
+import { AppException, newHttpClient, requireBaseUrl, type UploadProgress } from '../../platform/http';
 import { apiUrl } from '../../resources/globalValues';
 import { readSegments, type TimedSegment } from '../model/transcript';
 
@@ -52,7 +52,7 @@ export class TranscriptionProvider {
     this.baseUrl = requireBaseUrl(apiUrl());
   }
 
-  async getTranscript(path: string, language: string): Promise<ServerTranscript> {
+  async getTranscript(path: string, language: string, onProgress?: UploadProgress): Promise<ServerTranscript> {
     try {
       const reply = await newHttpClient().postMultipart(
         `${this.baseUrl}/transcription/create`,
@@ -66,7 +66,7 @@ export class TranscriptionProvider {
             contentType: 'application/octet-stream',
           },
         ],
-        { keepAlive: false },
+        { keepAlive: false, onProgress },
       );
       if (reply.status !== 200) throw new AppException(reply.reasonPhrase);
       return readReply(JSON.parse(await reply.text()));

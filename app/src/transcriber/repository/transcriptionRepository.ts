@@ -1,6 +1,6 @@
 import { DatabaseService } from '../../config/db_helper';
 import { fileSystem, keepStorage } from '../../platform/fs';
-import { AppException } from '../../platform/http';
+import { AppException, type UploadProgress } from '../../platform/http';
 import type { ServerTranscript, TranscriptionProvider } from '../dataProvider/transcriptionProvider';
 import { freeRecordingPath, recordingsFolder } from './recordingsFolder';
 
@@ -14,8 +14,13 @@ export class TranscriptionRepository {
   constructor(private readonly provider: TranscriptionProvider) {}
 
   /** Resolves to [the server's transcript and id, the new record's key, the language]. */
-  async getTranscript(path: string, language: string, duration?: number): Promise<[ServerTranscript, number, string]> {
-    const reply = await this.provider.getTranscript(path, language);
+  async getTranscript(
+    path: string,
+    language: string,
+    duration?: number,
+    onProgress?: UploadProgress,
+  ): Promise<[ServerTranscript, number, string]> {
+    const reply = await this.provider.getTranscript(path, language, onProgress);
     // Checked before copying: an empty transcript gets no record, so a copy would be an orphan.
     if (reply.transcript === '') throw new AppException(EMPTY_TRANSCRIPT);
     await this.keepCopy(path);

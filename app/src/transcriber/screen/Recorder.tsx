@@ -130,7 +130,17 @@ function audioArea(state: RecorderPageState, view: RecorderView, text: Texts) {
 
 function controls(state: RecorderPageState, view: RecorderView, text: Texts, uploadState: TranscriptionState) {
   if (view.audioReady) {
-    if (uploadState instanceof TranscriptionUploading) return <Spinner size={48} label={text.uploading} />;
+    if (uploadState instanceof TranscriptionUploading) {
+      return (
+        <>
+          <UploadProgress state={uploadState} text={text} />
+          <button type="button" className="recorder-button recorder-cancel" onClick={() => void state.cancel()}>
+            <Icon icon={closeCircle} />
+            <span className="recorder-label">{text.cancel}</span>
+          </button>
+        </>
+      );
+    }
     return (
       <>
         <button type="button" className="recorder-button recorder-transcribe" onClick={() => state.transcribe()}>
@@ -176,5 +186,24 @@ function ElapsedTime({ recorder, since, label }: { recorder: RecorderController;
     <p className="recorder-elapsed" role="timer" aria-label={label}>
       {elapsed}
     </p>
+  );
+}
+
+/** The share of the audio sent, then "transcribing" with a spinner until the server answers. */
+function UploadProgress({ state, text }: { state: TranscriptionUploading; text: Texts }) {
+  if (state.sent === undefined || state.transcribing) {
+    return (
+      <div className="recorder-upload" role="status" aria-live="polite">
+        <Spinner size={40} label={text.uploading} />
+        <span className="recorder-upload-text">{text.uploading}</span>
+      </div>
+    );
+  }
+  const percent = Math.round(state.sent * 100);
+  return (
+    <div className="recorder-upload" role="status" aria-live="polite">
+      <progress className="recorder-upload-bar" max={100} value={percent} aria-label={text.sending} />
+      <span className="recorder-upload-text">{`${text.sending} ${percent}%`}</span>
+    </div>
   );
 }
