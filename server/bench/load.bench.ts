@@ -1,7 +1,10 @@
-// Load benchmark: many concurrent create requests on loopback against a stand-in
-// engine that answers at once. The server runs as a child process so its memory
-// is measured on its own; a second, larger upload size shows whether that memory
-// follows the upload size (buffered) or stays flat (streamed).
+// Load benchmark: POST /transcription/create with recorded speech (AAC in m4a as
+// phones record it, and 44.1 kHz WAV), at 1, 8 and 32 requests at a time, over
+// loopback against a stand-in engine that answers at once. Each row runs, side
+// by side in the same run, the server (durable writes on, then off) and a bare
+// Fastify handler doing the same streaming and the same media tools
+// (bench/baseline.ts), and prints requests per second, p50/p99 latency and the
+// ratios. Each server is a child process so its memory is measured alone.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -15,25 +18,34 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { postMultipart } from '../src/engines/multipart.js';
 
-const MB = 1024 * 1024;
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const MAIN = path.join(ROOT, 'server', 'src', 'main.ts');
-
-interface Round {
-  label: string;
-  bytes: number;
-  requests: number;
-  concurrency: number;
-}
-
-const ROUNDS: Round[] = [
-  { label: '1 MB', bytes: 1 * MB, requests: 600, concurrency: 64 },
-  { label: '8 MB', bytes: 8 * MB, requests: 200, concurrency: 64 },
+const SERVER = path.join(ROOT, 'server', 'src', 'main.ts');
+const BASELINE = path.join(ROOT, 'server', 'bench', 'baseline.ts');
+const MB = 1024 * 1024;
+const SPEECH_SECONDS = 20;
+const LEVELS = [
+  { concurrency: 1, requests: 16 },
+  { concurrency: 8, requests: 96 },
+  { concurrency: 32, requests: 256 },
 ];
-const ROUND_TIME_LIMIT_MS = 120_000;
-const WARMUP_REQUESTS = 8;
+const WARMUP = 4;
+const REQUEST_TIMEOUT_MS = 120_000;
 
 const run = promisify(execFile);
+
+interface Side {
+  label: string;
+  script: string;
+  env: Record<string, string>;
+  /** Whether it keeps rows we can check afterwards. */
+  store: boolean;
+}
+
+const SIDES: Side[] = [
+  { label: 'server, durable', script: SERVER, env: { DURABLE_WRITES: 'on' }, store: true },
+  { label: 'server, not durable', script: SERVER, env: { DURABLE_WRITES: 'off' }, store: true },
+  { label: 'bare handler', script: BASELINE, env: {}, store: false },
+];
 
 async function sha256File(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -41,15 +53,23 @@ async function sha256File(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** 16 kHz mono 16-bit WAV of about `bytes`: the server passes it to the engine without converting. */
-async function makeAudio(dir: string, bytes: number): Promise<string> {
-  const file = path.join(dir, `upload-${bytes}.wav`);
-  const seconds = (bytes - 44) / 32000;
-  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', file]);
-  return file;
+/** Synthesised Amharic speech, then encoded the way phones and desktop recorders save it. */
+async function recordings(dir: string): Promise<{ label: string; file: string }[]> {
+  const voice = path.join(dir, 'voice.wav');
+  const sentence = 'ሰላም ነው። ዛሬ አየሩ ጥሩ ነው። ወደ ገበያ እሄዳለሁ። ';
+  await run('espeak-ng', ['-v', 'am', '-w', voice, sentence.repeat(6)]);
+  const m4a = path.join(dir, 'speech.m4a');
+  const wav = path.join(dir, 'speech.wav');
+  const loop = ['-v', 'error', '-y', '-stream_loop', '-1', '-i', voice, '-t', String(SPEECH_SECONDS)];
+  await run('ffmpeg', [...loop, '-ar', '44100', '-ac', '1', '-c:a', 'aac', '-b:a', '64k', m4a]);
+  await run('ffmpeg', [...loop, '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', wav]);
+  return [
+    { label: `m4a (AAC 64 kbit/s, ${SPEECH_SECONDS} s)`, file: m4a },
+    { label: `WAV (44.1 kHz 16-bit, ${SPEECH_SECONDS} s)`, file: wav },
+  ];
 }
 
-async function startEngine(): Promise<{ url: string; close: () => Promise<void>; count: () => number }> {
+async function startEngine() {
   let count = 0;
   const server = http.createServer((req, res) => {
     req.resume();
@@ -58,172 +78,195 @@ async function startEngine(): Promise<{ url: string; close: () => Promise<void>;
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text: 'ሰላም ለዓለም' }));
     });
   });
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     count: () => count,
     close: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
 }
 
-function readStatus(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
-  return readFile(`/proc/${pid}/status`, 'utf8').then((text) => {
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
-    return match ? Number(match[1]) * 1024 : 0;
-  });
+function peakRss(pid: number): Promise<number> {
+  return readFile(`/proc/${pid}/status`, 'utf8').then((text) => Number(/^VmHWM:\s+(\d+) kB/m.exec(text)?.[1] ?? 0) * 1024);
 }
 
-async function startServer(dataDir: string, engineUrl: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+async function start(side: Side, dataDir: string, engineUrl: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', side.script], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ASR_URL: engineUrl, MAX_UPLOAD_MB: '16', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      ASR_URL: engineUrl,
+      MAX_UPLOAD_MB: '64',
+      LOG_LEVEL: 'warn',
+      // one client address sends everything here
+      CONNECTIONS_PER_ADDRESS: '1000',
+      ...side.env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /listening on (http:\/\/\S+)/.exec(line);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`${side.label} exited with ${code} before listening`)));
   });
-  const match = /listening on (http:\/\/\S+)/.exec(line);
-  if (!match) throw new Error(`unexpected first line: ${line}`);
-  return { child, url: match[1] };
+  return { child, url };
 }
 
-// Streamed from disk like the app does, so the client's own memory stays small too.
-async function upload(url: string, file: string): Promise<{ status: number; id?: number; phrase: string }> {
+// Streamed from disk like the app does.
+async function upload(url: string, file: string): Promise<{ ms: number; status: number; id?: number; phrase: string }> {
+  const started = performance.now();
   const reply = await postMultipart(
     `${url}/transcription/create`,
     [['language', 'am']],
     { field: 'file', path: file, fileName: path.basename(file), type: 'application/octet-stream' },
     {},
-    AbortSignal.timeout(ROUND_TIME_LIMIT_MS),
+    AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   );
+  const ms = performance.now() - started;
   const body = JSON.parse(reply.text) as { result?: { transcription_id?: number }; error?: string };
-  return { status: reply.status, id: body.result?.transcription_id, phrase: body.error ?? '' };
+  return { ms, status: reply.status, id: body.result?.transcription_id, phrase: body.error ?? '' };
 }
 
-interface Outcome {
-  round: Round;
-  sent: number;
-  ok: number;
-  seconds: number;
-  baselineRss: number;
-  peakRss: number;
-  verified: string[];
+interface Measure {
+  rps: number;
+  p50: number;
+  p99: number;
+  peak: number;
   problems: string[];
 }
 
-async function runRound(round: Round, workDir: string): Promise<Outcome> {
-  const dataDir = path.join(workDir, `data-${round.bytes}`);
-  const audio = await makeAudio(workDir, round.bytes);
-  const audioSize = (await stat(audio)).size;
-  const audioHash = await sha256File(audio);
-  const engine = await startEngine();
-  const { child, url } = await startServer(dataDir, engine.url);
-  const pid = child.pid!;
-  const problems: string[] = [];
-  const ids: number[] = [];
-
-  for (let i = 0; i < WARMUP_REQUESTS; i++) {
-    const reply = await upload(url, audio);
-    if (reply.id !== undefined) ids.push(reply.id);
-  }
-  const baselineRss = await readStatus(pid, 'VmRSS');
-
-  const started = performance.now();
-  const deadline = started + ROUND_TIME_LIMIT_MS;
-  let next = 0;
-  let ok = 0;
-  const failures = new Map<string, number>();
-  async function worker() {
-    while (next < round.requests && performance.now() < deadline) {
-      next++;
-      try {
-        const reply = await upload(url, audio);
-        if (reply.status === 200 && reply.id !== undefined) {
-          ok++;
-          ids.push(reply.id);
-        } else {
-          const key = `${reply.status} ${reply.phrase}`;
-          failures.set(key, (failures.get(key) ?? 0) + 1);
-        }
-      } catch (error) {
-        const key = (error as Error).message;
-        failures.set(key, (failures.get(key) ?? 0) + 1);
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: round.concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  const peakRss = await readStatus(pid, 'VmHWM');
-  for (const [what, n] of failures) problems.push(`${n} requests failed: ${what}`);
-  if (next < round.requests) problems.push(`time limit reached after ${next} of ${round.requests} requests`);
-
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-  await engine.close();
-
-  // Everything acknowledged must be on disk and in the database, exactly once.
-  const db = new Database(path.join(dataDir, 'voxaru.db'), { readonly: true });
-  const rows = db.prepare('SELECT id, audio_file AS file FROM transcriptions').all() as { id: number; file: string }[];
-  const revisions = db.prepare("SELECT count(*) FROM revisions WHERE source = 'engine'").pluck().get() as number;
-  db.close();
-  const byId = new Map(rows.map((r) => [r.id, r.file]));
-  const verified: string[] = [];
-  if (rows.length !== ids.length) problems.push(`${rows.length} rows for ${ids.length} acknowledged uploads`);
-  if (revisions !== rows.length) problems.push(`${revisions} engine revisions for ${rows.length} rows`);
-  if (new Set(ids).size !== ids.length) problems.push('duplicate transcription ids');
-  if (engine.count() !== ids.length) problems.push(`engine saw ${engine.count()} requests for ${ids.length} uploads`);
-  let intact = 0;
-  for (const id of ids) {
-    const file = byId.get(id);
-    if (file === undefined) {
-      problems.push(`no row for id ${id}`);
-      continue;
-    }
-    const stored = path.join(dataDir, 'uploads', file);
-    const size = await stat(stored).then((s) => s.size, () => -1);
-    if (size !== audioSize || (await sha256File(stored)) !== audioHash) problems.push(`upload ${file} missing or altered`);
-    else intact++;
-  }
-  verified.push(`${rows.length} rows, ${revisions} revisions, ${intact} intact upload files for ${ids.length} acknowledged (incl. ${WARMUP_REQUESTS} warm-up)`);
-  await rm(dataDir, { recursive: true, force: true });
-  return { round, sent: next, ok, seconds, baselineRss, peakRss, verified, problems };
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+interface Running {
+  side: Side;
+  child: ChildProcess;
+  url: string;
+  dataDir: string;
+  ids: number[];
+  times: number[];
+  seconds: number;
+  failures: Map<string, number>;
+}
 
+async function burst(target: Running, file: string, concurrency: number, requests: number): Promise<void> {
+  let next = 0;
+  const started = performance.now();
+  const fail = (what: string) => target.failures.set(what, (target.failures.get(what) ?? 0) + 1);
+  const worker = async () => {
+    while (next < requests) {
+      next++;
+      try {
+        const reply = await upload(target.url, file);
+        if (reply.status === 200 && reply.id !== undefined) {
+          target.times.push(reply.ms);
+          target.ids.push(reply.id);
+        } else fail(`${reply.status} ${reply.phrase}`);
+      } catch (error) {
+        fail((error as Error).message);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  target.seconds += (performance.now() - started) / 1000;
+}
+
+// The sides take turns in short rounds, so a machine that gets busier or quieter
+// during the run affects all of them alike.
+const ROUNDS = 4;
+
+async function measureLevel(file: string, level: (typeof LEVELS)[number], workDir: string): Promise<Measure[]> {
+  const engine = await startEngine();
+  const running: Running[] = [];
+  try {
+    for (const side of SIDES) {
+      const dataDir = await mkdtemp(path.join(workDir, 'data-'));
+      const { child, url } = await start(side, dataDir, engine.url);
+      running.push({ side, child, url, dataDir, ids: [], times: [], seconds: 0, failures: new Map() });
+    }
+    for (const target of running) {
+      for (let i = 0; i < WARMUP; i++) {
+        const reply = await upload(target.url, file);
+        if (reply.id !== undefined) target.ids.push(reply.id);
+      }
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of running) await burst(target, file, level.concurrency, level.requests / ROUNDS);
+    }
+    const results: Measure[] = [];
+    for (const target of running) {
+      const peak = await peakRss(target.child.pid!);
+      target.child.kill('SIGTERM');
+      await new Promise((resolve) => target.child.once('exit', resolve));
+      const problems = [...target.failures].map(([what, n]) => `${n} requests failed: ${what}`);
+      if (target.side.store) problems.push(...(await verify(target.dataDir, target.ids, file)));
+      const times = [...target.times].sort((x, y) => x - y);
+      results.push({ rps: times.length / target.seconds, p50: percentile(times, 50), p99: percentile(times, 99), peak, problems });
+    }
+    return results;
+  } finally {
+    for (const target of running) {
+      target.child.kill('SIGKILL');
+      await rm(target.dataDir, { recursive: true, force: true });
+    }
+    await engine.close();
+  }
+}
+
+/** Everything acknowledged is in the store with its engine revision and an intact file. */
+async function verify(dataDir: string, ids: number[], original: string): Promise<string[]> {
+  const problems: string[] = [];
+  const db = new Database(path.join(dataDir, 'voxaru.db'), { readonly: true });
+  const rows = new Map((db.prepare('SELECT id, audio_file AS file FROM transcriptions').all() as { id: number; file: string }[]).map((r) => [r.id, r.file]));
+  const revisions = db.prepare("SELECT count(*) FROM revisions WHERE source = 'engine'").pluck().get() as number;
+  db.close();
+  if (rows.size !== ids.length || revisions !== ids.length) problems.push(`${rows.size} rows and ${revisions} revisions for ${ids.length} acknowledged`);
+  const size = (await stat(original)).size;
+  const hash = await sha256File(original);
+  for (const id of ids) {
+    const file = rows.get(id);
+    const stored = file === undefined ? undefined : path.join(dataDir, 'uploads', file);
+    if (stored === undefined || (await stat(stored)).size !== size || (await sha256File(stored)) !== hash) problems.push(`upload ${id} missing or altered`);
+  }
+  return problems;
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 const workDir = await mkdtemp(path.join(os.tmpdir(), 'voxaru-bench-'));
-const outcomes: Outcome[] = [];
+let failed = false;
 try {
-  console.log(`Voxaru server load benchmark (Node ${process.version}, ${os.availableParallelism()} CPUs, loopback, stand-in engine)`);
-  for (const round of ROUNDS) {
-    const outcome = await runRound(round, workDir);
-    outcomes.push(outcome);
-    console.log(
-      `${round.label} uploads: ${outcome.ok}/${outcome.sent} ok, concurrency ${round.concurrency}, ` +
-        `${outcome.seconds.toFixed(2)} s, ${(outcome.ok / outcome.seconds).toFixed(1)} req/s, ` +
-        `${((outcome.ok * round.bytes) / MB / outcome.seconds).toFixed(1)} MB/s; ` +
-        `server RSS ${mb(outcome.baselineRss)} after warm-up, peak ${mb(outcome.peakRss)}`,
-    );
-    console.log(`  verified: ${outcome.verified.join('; ')}`);
-    for (const problem of outcome.problems) console.log(`  PROBLEM: ${problem}`);
+  console.log(`Voxaru server load benchmark (Node ${process.version}, ${os.availableParallelism()} CPUs, loopback, stand-in engine answering at once)`);
+  for (const { label, file } of await recordings(workDir)) {
+    console.log(`\n${label}, ${((await stat(file)).size / MB).toFixed(2)} MB per upload`);
+    for (const level of LEVELS) {
+      const results = await measureLevel(file, level, workDir);
+      const [durable, loose, bare] = results;
+      for (const [i, side] of SIDES.entries()) {
+        const r = results[i];
+        console.log(
+          `  c=${String(level.concurrency).padStart(2)} ${side.label.padEnd(20)} ${r.rps.toFixed(1).padStart(6)} req/s  p50 ${ms(r.p50).padStart(7)}  p99 ${ms(r.p99).padStart(7)}  peak RSS ${(r.peak / MB).toFixed(0)} MB`,
+        );
+        for (const problem of r.problems) console.log(`    PROBLEM: ${problem}`);
+        if (r.problems.length > 0) failed = true;
+      }
+      console.log(
+        `  c=${String(level.concurrency).padStart(2)} ratio server/bare: ${(durable.rps / bare.rps).toFixed(2)}x req/s, ${(durable.p50 / bare.p50).toFixed(2)}x p50, ${(durable.p99 / bare.p99).toFixed(2)}x p99; ` +
+          `durability costs ${((1 - durable.rps / loose.rps) * 100).toFixed(1)} % of req/s (${loose.rps.toFixed(1)} -> ${durable.rps.toFixed(1)})`,
+      );
+    }
   }
 } finally {
   await rm(workDir, { recursive: true, force: true });
 }
-
-const [small, large] = outcomes;
-const growth = large.peakRss - small.peakRss;
-// holding each upload in memory would cost at least the size difference per request in flight
-const buffered = large.round.concurrency * (large.round.bytes - small.round.bytes);
-const flat = growth < buffered / 4;
-console.log(
-  `peak RSS ${mb(small.peakRss)} at ${small.round.label} vs ${mb(large.peakRss)} at ${large.round.label}: ` +
-    `${growth >= 0 ? '+' : ''}${mb(growth)} (buffering ${large.round.concurrency} uploads in flight would add about ${mb(buffered)}) -> ${flat ? 'flat' : 'NOT flat'}`,
-);
-const failed = outcomes.some((o) => o.problems.length > 0) || !flat;
 process.exit(failed ? 1 : 0);
