@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
+import { parseFile, type IAudioMetadata } from 'music-metadata';
 import { limiter } from './limiter.js';
 
 // Uploads come from anyone: only plain audio containers may be opened, and only
@@ -60,8 +61,47 @@ function finite(text: string | undefined): number | undefined {
   return text === undefined || !Number.isFinite(value) ? undefined : value;
 }
 
+// Containers read in-process, as the demuxer names ffprobe would give them: most
+// uploads are one of these, and starting ffprobe costs more than the rest of a request.
+const IN_PROCESS: [RegExp, string][] = [
+  [/^WAVE$/, 'wav'],
+  [/^M4A\//, 'mov,mp4,m4a,3gp,3g2,mj2'],
+  [/^EBML\/(webm|matroska)$/, 'matroska,webm'],
+  [/^Ogg$/, 'ogg'],
+  [/^FLAC$/, 'flac'],
+  [/^MPEG$/, 'mp3'],
+];
+
+/** What music-metadata reads from the file, or undefined when it cannot say for sure. */
+async function readInProcess(file: string): Promise<AudioInfo | undefined> {
+  let format: IAudioMetadata['format'];
+  try {
+    ({ format } = await parseFile(file, { duration: true, skipCovers: true }));
+  } catch {
+    return undefined;
+  }
+  const demuxer = IN_PROCESS.find(([pattern]) => pattern.test(format.container ?? ''))?.[1];
+  const { sampleRate, numberOfChannels: channels } = format;
+  if (demuxer === undefined || format.hasAudio !== true || format.hasVideo === true) return undefined;
+  if (sampleRate === undefined || channels === undefined || format.codec === undefined) return undefined;
+  const codec = demuxer === 'wav' && format.codec === 'PCM' && format.bitsPerSample === 16 ? 'pcm_s16le' : format.codec;
+  return {
+    format: demuxer,
+    codec,
+    sampleRate,
+    channels,
+    streams: 1,
+    durationSeconds: format.duration,
+    engineReady: demuxer === 'wav' && codec === 'pcm_s16le' && sampleRate === 16000 && channels === 1,
+  };
+}
+
 /** Describes the first audio stream of a file, or answers undefined when it holds none. */
 export async function probeAudio(file: string): Promise<AudioInfo | undefined> {
+  return (await readInProcess(file)) ?? probeWithFfprobe(file);
+}
+
+export async function probeWithFfprobe(file: string): Promise<AudioInfo | undefined> {
   let output: string;
   try {
     ({ stdout: output } = await run(
