@@ -1,15 +1,15 @@
-// `npm start`: installs what is missing, starts the transcription server, builds
-// the app with its .env pointing at that server, serves it and prints the address.
+// `npm start`: installs what is missing, builds the app, starts the transcription
+// server serving that build beside its API (one process, one origin), points the
+// app's .env at that origin and prints the address.
 import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { ROOT, ensureDebianTools, ensureNpm } from './ensure.mjs';
-import { serveStatic } from './serve.mjs';
 
 const HOST = process.env.HOST ?? '127.0.0.1';
 const SERVER_PORT = process.env.PORT ?? '8080';
-const APP_PORT = Number(process.env.APP_PORT ?? 4173);
+const DIST = path.join(ROOT, 'app', 'dist');
 
 ensureNpm();
 ensureDebianTools();
@@ -21,7 +21,7 @@ function startServer() {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, HOST, PORT: SERVER_PORT },
+      env: { ...process.env, HOST, PORT: SERVER_PORT, STATIC_DIR: DIST },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const lines = readline.createInterface({ input: child.stdout });
@@ -34,7 +34,10 @@ function startServer() {
   });
 }
 
-const { child, url: serverUrl } = await startServer();
+const build = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const { child, url } = await startServer();
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     child.kill('SIGTERM');
@@ -42,12 +45,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-writeFileSync(path.join(ROOT, 'app', 'public', '.env'), `API_URL=${serverUrl}\n`);
-const build = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-if (build.status !== 0) {
-  child.kill('SIGTERM');
-  process.exit(build.status ?? 1);
-}
-
-const { url } = await serveStatic(path.join(ROOT, 'app', 'dist'), { port: APP_PORT, host: HOST });
-console.log(`\nVoxaru is running. Open ${url}/ (transcription server at ${serverUrl}). Ctrl+C stops both.`);
+// The server reads the build's files per request: the app asks this origin from now on.
+const env = `API_URL=${url}\n`;
+writeFileSync(path.join(DIST, '.env'), env);
+writeFileSync(path.join(ROOT, 'app', 'public', '.env'), env);
+console.log(`\nVoxaru is running. Open ${url}/ (the app and its transcription server, one origin). Ctrl+C stops it.`);

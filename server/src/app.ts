@@ -10,6 +10,7 @@ import { addressKey, clientErrorHandler, installConnectionLimits, serverFactory 
 import { DEFAULT_LIMITS, LANGUAGE_NAMES, LANGUAGES, type Limits, type ServerConfig } from './config.js';
 import { engineSummary, enginesFromConfig, logModelLoads, MODEL_COMMAND } from './engines/index.js';
 import { installErrorHandling } from './errors.js';
+import { installSite } from './site.js';
 import { originMatcher } from './origins.js';
 import { accountRoutes } from './routes/accounts.js';
 import { transcriptionRoutes } from './routes/transcription.js';
@@ -92,7 +93,9 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   });
   app.register(multipart);
   app.register(rateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
-  installErrorHandling(app);
+  // before the routes, so that compression covers everything the site sends
+  if (config.siteDir !== undefined) installSite(app, config.siteDir);
+  installErrorHandling(app, { site: config.siteDir !== undefined });
   installConnectionLimits(app, limits);
 
   app.register(transcriptionRoutes, {

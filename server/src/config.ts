@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DestinationStream } from 'pino';
@@ -28,6 +29,8 @@ export interface ServerConfig {
   /** The engine inside the server, for languages without an address above; absent: none. */
   builtIn?: BuiltInConfig;
   login: { attemptsPerMinute: number; sessionDays: number };
+  /** The built app, served beside the API from the same origin; unset: API only. */
+  siteDir?: string;
   /** Unset fields take DEFAULT_LIMITS. */
   limits?: Partial<Limits>;
   log: { level: string; destination: DestinationStream };
@@ -110,6 +113,14 @@ function engineUrl(env: Env, name: string): string | undefined {
   return raw;
 }
 
+function siteDirFromEnv(env: Env): string | undefined {
+  const dir = read(env, 'STATIC_DIR');
+  if (dir === undefined) return undefined;
+  const resolved = path.resolve(dir);
+  if (!existsSync(path.join(resolved, 'index.html'))) throw new ConfigError(`STATIC_DIR must be a built app (with index.html), got "${dir}"`);
+  return resolved;
+}
+
 function limitsFromEnv(env: Env): Limits {
   const positive = (name: string, fallback: number, what = 'a positive number') =>
     number(env, name, fallback, (n) => n > 0, what);
@@ -163,6 +174,7 @@ export function configFromEnv(env: Env, destination: DestinationStream): ServerC
       attemptsPerMinute: number(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, (n) => Number.isInteger(n) && n > 0, 'a positive integer'),
       sessionDays: number(env, 'SESSION_DAYS', 30, (n) => n > 0, 'a positive number of days'),
     },
+    siteDir: siteDirFromEnv(env),
     limits: limitsFromEnv(env),
     log: { level: read(env, 'LOG_LEVEL') ?? 'info', destination },
   };

@@ -1,3 +1,4 @@
+import { isAppPage, sendAppPage } from './site.js';
 import { wasCutOff } from './connections.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -86,7 +87,7 @@ function toRefusal(error: FastifyError | HttpError): HttpError {
 }
 
 /** One place turns every failure into a status, a reason phrase and a log line. */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, options: { site: boolean } = { site: false }): void {
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     // a client that hung up, or one cut off for being too slow, has nobody left to answer
     if (request.raw.socket?.destroyed || wasCutOff(request)) {
@@ -102,5 +103,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (!request.raw.complete) reply.header('connection', 'close');
     return sendError(reply, refusal.status, refusal.phrase);
   });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'No such endpoint'));
+  app.setNotFoundHandler((request, reply) => {
+    // a path the app routes itself, opened or reloaded in the browser
+    if (options.site && isAppPage(request.method, request.url, request.headers.accept)) return sendAppPage(reply);
+    return sendError(reply, 404, 'No such endpoint');
+  });
 }
