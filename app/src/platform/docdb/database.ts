@@ -236,8 +236,14 @@ export class Database {
       this.openEnded = false;
       return;
     }
-    if (replay.unreadable > 0) await this.keepUnreadable(replay.unreadable);
-    this.keyFloor = Math.max(replay.keyFloor, await this.keysInBackups());
+    let floor = replay.keyFloor;
+    let kept: string | undefined;
+    if (replay.unreadable > 0) {
+      kept = await this.keepUnreadable(replay.unreadable);
+      // the new backup is the file just read: its keys are known without reading it again
+      for (const store of this.stores.values()) floor = Math.max(floor, store.maxKey);
+    }
+    this.keyFloor = Math.max(floor, await this.keysInBackups(kept));
     for (const store of this.stores.values()) store.maxKey = Math.max(store.maxKey, this.keyFloor);
     if (this.rewriteNeeded || this.overThreshold()) await this.compactQuietly();
   }
@@ -260,12 +266,12 @@ export class Database {
   }
 
   /** The largest key the backups beside the file seem to name, so that new records never take one of theirs. */
-  private async keysInBackups(): Promise<number> {
+  private async keysInBackups(skip?: string): Promise<number> {
     const { fs, path } = this;
     const prefix = this.backupPrefix();
     let largest = 0;
     for (const name of await fs.list(dirname(path))) {
-      if (!name.startsWith(prefix) || !name.endsWith('.bak')) continue;
+      if (!name.startsWith(prefix) || !name.endsWith('.bak') || joinPath(dirname(path), name) === skip) continue;
       // every key it names, of any store, readable or not: any of them may be restored from it
       largest = Math.max(largest, largestKeyIn(latin1.decode(await fs.readBytes(joinPath(dirname(path), name)))));
     }
@@ -273,7 +279,7 @@ export class Database {
   }
 
   /** Keeps the file as it is beside it before a rewrite leaves out the lines that could not be read. */
-  private async keepUnreadable(count: number): Promise<void> {
+  private async keepUnreadable(count: number): Promise<string> {
     const { fs, path } = this;
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const base = joinPath(dirname(path), this.backupPrefix() + stamp);
@@ -281,5 +287,6 @@ export class Database {
     for (let n = 2; await fs.exists(backup); n++) backup = `${base}-${n}.bak`;
     await fs.copy(path, backup);
     console.log(`database ${path}: ${count} unreadable line${count === 1 ? '' : 's'} left out; the file as it was is kept in ${backup}`);
+    return backup;
   }
 }
