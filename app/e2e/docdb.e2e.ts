@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Model, recording, scenarios, type Op, type Scenario } from '../src/platform/docdb/testing/scenario';
 import { openHarness, reloadHarness } from './storageHarness';
+import { seededRandom } from '../src/platform/docdb/testing/random';
 
 /** Runs the operations to their end in the page; the results, and the rewrites (renames onto the file) done. */
 async function runAll(page: Page, ops: Op[]): Promise<{ acks: unknown[]; rewrites: number }> {
@@ -16,17 +17,6 @@ async function runAll(page: Page, ops: Op[]): Promise<{ acks: unknown[]; rewrite
 
 const records = (page: Page) => page.evaluate(() => window.harness.records());
 
-/** mulberry32: the same operations on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = ['ሰላም', 'ነው', 'ዛሬ', 'ጥሩ', 'ቀን', 'Akkam', 'jirtu', 'guyyaa', 'gaarii', '።', '"', '\\'];
 
@@ -46,7 +36,7 @@ test.describe('the database on the Capacitor web plugin', () => {
   test.beforeEach(async ({ page }) => openHarness(page));
 
   test('hundreds of inserts, corrections and deletions through several rewrites, reloaded between steps', async ({ page }) => {
-    const next = random(12);
+    const next = seededRandom(12);
     const model = new Model({ name: 'empty', files: {}, records: [], maxKey: 0, ops: [] });
     let rewrites = 0;
     for (let step = 0; step < 10; step++) {

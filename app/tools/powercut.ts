@@ -8,27 +8,17 @@
  *   npm run db:powercut -- [cuts=20] [seconds=12]
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, watch, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/platform/docdb/index';
 import { listRecords, Model, recording, runOpOn, type Op } from '../src/platform/docdb/testing/scenario';
 import { NodeFileSystem } from '../src/platform/fs/node';
+import { seededRandom } from '../src/platform/docdb/testing/random';
 
 const DB = 'transcript.db';
 
-/** mulberry32, so that every run makes the same operations. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = ['ሰላም', 'ነው', 'ዛሬ', 'ጥሩ', 'ቀን', 'Akkam', 'jirtu', 'guyyaa', 'gaarii', '።'];
 
@@ -44,7 +34,7 @@ function nextOp(model: Model, next: () => number): Op {
 }
 
 function operations(count: number): Op[] {
-  const next = random(7);
+  const next = seededRandom(7);
   const model = new Model({ name: 'power cut', files: {}, records: [], maxKey: 0, ops: [] });
   return Array.from({ length: count }, () => {
     const op = nextOp(model, next);
@@ -76,6 +66,24 @@ function sh(cmd: string, args: string[]): string {
 interface Cut {
   acked: number;
   image: string;
+  /** Stopped once a rewrite had created its temporary file. */
+  during: boolean;
+}
+
+/** Resolves true as soon as the temporary file of a rewrite appears in the folder, false after `ms`. */
+function rewriteStarts(dir: string, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const watcher = watch(dir, (_event, name) => {
+      if (name !== '~' + DB) return;
+      done(true);
+    });
+    const timer = setTimeout(() => done(false), ms);
+    function done(seen: boolean): void {
+      clearTimeout(timer);
+      watcher.close();
+      resolve(seen);
+    }
+  });
 }
 
 async function experiment(cuts: number, seconds: number): Promise<void> {
@@ -104,16 +112,18 @@ async function experiment(cuts: number, seconds: number): Promise<void> {
       acked = Number(lines[lines.length - 1]);
     });
     const taken: Cut[] = [];
-    const next = random(99);
+    const next = seededRandom(99);
     const interval = (seconds * 1000) / cuts;
     for (let n = 0; n < cuts; n++) {
       await new Promise((resolve) => setTimeout(resolve, interval * (0.5 + next())));
+      // every other cut falls inside a rewrite: the writer is stopped as its temporary file appears
+      const during = n % 2 === 1 && (await rewriteStarts(dir, 5000));
       child.kill('SIGSTOP');
       // the acknowledgements already written are all in the pipe once the writer is stopped
       await new Promise((resolve) => setTimeout(resolve, 20));
       const copy = path.join(work, `cut-${n}.img`);
       copyFileSync(image, copy);
-      taken.push({ acked, image: copy });
+      taken.push({ acked, image: copy, during });
       child.kill('SIGCONT');
     }
     child.kill('SIGKILL');
@@ -131,7 +141,7 @@ async function experiment(cuts: number, seconds: number): Promise<void> {
     let lostTotal = 0;
     let cutsWithLoss = 0;
     let inconsistent = 0;
-    console.log('cut  acknowledged  survived  lost  files');
+    console.log('cut  when     acknowledged  survived  lost  files');
     for (const [n, cut] of taken.entries()) {
       const cutMnt = path.join(work, `cut-${n}`);
       mkdirSync(cutMnt);
@@ -171,10 +181,10 @@ async function experiment(cuts: number, seconds: number): Promise<void> {
       const lost = survived < 0 ? cut.acked : cut.acked - survived;
       lostTotal += lost;
       if (lost > 0) cutsWithLoss++;
-      console.log(`${String(n + 1).padStart(3)}  ${String(cut.acked).padStart(12)}  ${survived < 0 ? '    none' : String(survived).padStart(8)}  ${String(lost).padStart(4)}  ${sizes}`);
+      console.log(`${String(n + 1).padStart(3)}  ${cut.during ? 'rewrite' : 'any    '}  ${String(cut.acked).padStart(12)}  ${survived < 0 ? '    none' : String(survived).padStart(8)}  ${String(lost).padStart(4)}  ${sizes}`);
     }
     console.log(
-      `${taken.length} cuts: ${cutsWithLoss} of them lost acknowledged writes (${lostTotal} writes in all), ${inconsistent} matched no acknowledged state`,
+      `${taken.length} cuts (${taken.filter((c) => c.during).length} inside a rewrite): ${cutsWithLoss} of them lost acknowledged writes (${lostTotal} writes in all), ${inconsistent} matched no acknowledged state`,
     );
   } finally {
     for (const m of mounted.reverse()) execFileSync('umount', [m]);

@@ -18,6 +18,7 @@ import { openDatabase } from '../../src/platform/docdb/index';
 import { deletionLine, headerLine, recordLine } from '../../src/platform/docdb/lines';
 import { registerFileSystem } from '../../src/platform/fs/index';
 import { NodeFileSystem } from '../../src/platform/fs/node';
+import { seededRandom } from '../../src/platform/docdb/testing/random';
 
 const REPLAY_LINES = 20_000;
 const WRITES = 300;
@@ -31,20 +32,9 @@ function freshDir(): string {
   return path.join(root, String(++runs));
 }
 
-/** mulberry32: the same records on every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = ['ሰላም', 'ነው፤', 'ዛሬ', 'ስለ', 'ቡና', 'ሥነ', 'ሥርዓት', 'እናወራለን።', 'Akkam', 'jirtu', 'har’a', 'guyyaa', 'gaarii', 'dha.'];
-const next = random(2026);
+const next = seededRandom(2026);
 
 /** A transcription as the phone stores it: a minute or so of speech, 40 to 200 words. */
 function value(i: number, transcript = speech()): TranscriptionValue {

@@ -4,18 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../fs/node';
 import { openDatabase, type Database } from './index';
 import { tempDirPerTest } from './testing/tempDir';
+import { seededRandom } from './testing/random';
 
-/** mulberry32: small, seeded, the same sequence on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Store = string | null;
 const STORES: Store[] = ['transcript', 'transcript', 'transcript', 'notes', null];
@@ -24,7 +14,7 @@ const PIECES = ['ሰላም', 'a', ' ', '"', '\\', '\n', '\r', '\t', '\u2028', '\
 class Generator {
   readonly next: () => number;
   constructor(seed: number) {
-    this.next = random(seed);
+    this.next = seededRandom(seed);
   }
   int(n: number): number {
     return Math.floor(this.next() * n);
