@@ -1,35 +1,41 @@
-// `node scripts/bench-transcriber.mjs`: how long the transcription screen takes
-// to show the waveform of a 10-minute recording, on a phone-sized page whose CPU
-// is slowed down 4x. The recording is stored through the app itself (picked,
-// then sent to a stand-in transcription server), then opened from the list again
-// and again, right after a fresh start of the app and once more. Results go to .tmp/bench-transcriber.json. Node built-ins and playwright only.
-/* global window, document -- functions handed to page.evaluate run in the page */
+// `node scripts/bench-transcriber.mjs`: how long the transcription screen takes from
+// the tap on a list entry to waveform pixels on its canvas, for recordings of 1, 3 and
+// 10 minutes in the recorder's two formats, on a phone-sized page whose CPU is slowed
+// down 4x. The recordings are stored through the app itself (picked, then sent to a
+// stand-in transcription server). Each run times, after a reload, every recording as an
+// older one without kept peaks (they are made on that open), then after another reload
+// with the peaks it kept; beside them, in the same run and on the same slowed page, the
+// floor of drawing a waveform by decoding: fetch the file, decode it, reduce and draw.
+// Results go to .tmp/bench-transcriber.json. Node built-ins and playwright only.
+/* global window, document, indexedDB, OfflineAudioContext -- functions handed to page.evaluate run in the page */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { CPU_SLOWDOWN, PHONE, RUNS, buildApp, launchChromium, summary } from './bench-support.mjs';
+import { CPU_SLOWDOWN, PHONE, RUNS, buildApp, launchChromium, median, ms } from './bench-support.mjs';
 import { ROOT } from './ensure.mjs';
 import { serveStatic } from './serve.mjs';
 
-const MINUTES = 10;
+const LENGTHS = [1, 3, 10];
 const TRANSCRIPT = 'ሰላም ነው';
 
-
-/** Ten minutes of looped speech in the recorder's two formats: AAC (phones) and Opus (Chromium on Linux), both in MPEG-4. */
+/** Looped speech of each length in the recorder's two formats: AAC (phones) and Opus (Chromium on Linux), both in MPEG-4. */
 function recordings(dir) {
   const speech = path.join(dir, 'speech.wav');
   execFileSync('espeak-ng', ['-v', 'am', '-w', speech, 'ሰላም ነው። ዛሬ ጥሩ ቀን ነው። እንዴት ነህ? ጤና ይስጥልኝ።']);
-  const make = (name, codec) => {
-    const file = path.join(dir, name);
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '-1', '-i', speech, '-t', String(MINUTES * 60), '-ac', '1', ...codec, '-f', 'mp4', file]);
-    return file;
-  };
-  return [
-    ['AAC 16 kHz mono in MPEG-4', make('aac.m4a', ['-ar', '16000', '-c:a', 'aac'])],
-    ['Opus 48 kHz mono in MPEG-4', make('opus.m4a', ['-ar', '48000', '-c:a', 'libopus', '-b:a', '32k'])],
-  ];
+  const files = [];
+  for (const [kind, name, codec] of [
+    ['AAC', 'aac', ['-ar', '16000', '-c:a', 'aac']],
+    ['Opus', 'opus', ['-ar', '48000', '-c:a', 'libopus', '-b:a', '32k']],
+  ]) {
+    for (const minutes of LENGTHS) {
+      const file = path.join(dir, `${name}-${minutes}.m4a`);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '-1', '-i', speech, '-t', String(minutes * 60), '-ac', '1', ...codec, '-f', 'mp4', file]);
+      files.push({ label: `${minutes} min ${kind}`, file });
+    }
+  }
+  return files;
 }
 
 /** Answers every upload with one transcript, as the transcription server would. */
@@ -54,7 +60,7 @@ const button = (scope, name) => scope.getByRole('button', { name, exact: true })
 /** Stores each file as a transcription through the recorder, then opens the list. */
 async function storeThroughTheApp(page, files) {
   await button(topPage(page), 'ድምፅ ወደ ፅሁፍ መቀየሪያ').click();
-  for (const [, file] of files) {
+  for (const { file } of files) {
     const recorder = topPage(page);
     const chooser = page.waitForEvent('filechooser');
     await button(recorder, 'የድምፅ ፋይል ያስገቡ').click();
@@ -64,35 +70,78 @@ async function storeThroughTheApp(page, files) {
     await button(topPage(page), 'ተመለስ').click();
     await page.locator('.nav-page .transcription').waitFor({ state: 'detached' });
   }
-  await topPage(page).getByRole('button', { name: 'ማውጫ ክፈት' }).click();
-  await button(topPage(page), 'የመዝገብ ማስታወሻ').click();
-  await topPage(page).locator('.recordings-item').nth(files.length - 1).waitFor();
 }
 
-/**
- * Taps a list item and resolves with the time from the tap to the first frame
- * that shows the waveform (the bars drawn, their grow animation starting), and
- * to the end of that 500 ms grow.
- */
+/** A fresh start of the app, on the list of recordings. */
+async function reloadToList(page, count) {
+  await page.reload();
+  await page.waitForSelector('html[data-started]', { state: 'attached', timeout: 60_000 });
+  await topPage(page).getByRole('button', { name: 'ማውጫ ክፈት' }).tap();
+  await button(topPage(page), 'የመዝገብ ማስታወሻ').tap();
+  await topPage(page).locator('.recordings-item').nth(count - 1).waitFor();
+}
+
+/** Deletes every kept peaks file from the web app's file store, as for recordings made before peaks were kept. */
+function forgetPeaks(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('FileStorage', 'readwrite');
+          const files = tx.objectStore('FileStorage');
+          let deleted = 0;
+          files.getAll().onsuccess = (e) => {
+            for (const entry of e.target.result) {
+              if (entry.type === 'file' && entry.path.startsWith('/DATA/peaks/')) {
+                files.delete(entry.path);
+                deleted++;
+              }
+            }
+          };
+          tx.oncomplete = () => (db.close(), resolve(deleted));
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+/** Gives the page `window.inked(selector)`: resolves once a canvas under it (light or shadow DOM) holds ink on its middle row. */
+function installInkWatch() {
+  const canvases = (root) => {
+    const found = [...root.querySelectorAll('canvas')];
+    for (const el of root.querySelectorAll('*')) if (el.shadowRoot) found.push(...canvases(el.shadowRoot));
+    return found;
+  };
+  const inked = (selector) => {
+    const host = document.querySelector(selector);
+    if (!host) return false;
+    return canvases(host).some((canvas) => {
+      if (canvas.width === 0 || canvas.height === 0) return false;
+      const row = canvas.getContext('2d').getImageData(0, Math.floor(canvas.height / 2), canvas.width, 1).data;
+      for (let i = 3; i < row.length; i += 4) if (row[i] > 0) return true;
+      return false;
+    });
+  };
+  window.inked = (selector) =>
+    new Promise((resolve) => {
+      const check = () => (inked(selector) ? resolve(performance.now()) : window.requestAnimationFrame(check));
+      window.requestAnimationFrame(check);
+    });
+}
+
+/** Taps list entry `index` and resolves with the time from the tap to waveform pixels on the canvas. */
 async function timeOpen(page, index) {
   const timing = page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        let start;
-        let drawn;
-        window.addEventListener('pointerdown', () => (start ??= performance.now()), { capture: true, once: true });
-        const check = () => {
-          const grow = document.querySelector('.transcription [data-waveform="shown"]');
-          if (start !== undefined && grow && drawn === undefined) drawn = performance.now() - start;
-          const animating = grow?.getAnimations().some((a) => a.playState === 'running');
-          if (drawn !== undefined && !animating) {
-            window.requestAnimationFrame(() => resolve({ drawn, grown: performance.now() - start }));
-          } else {
-            window.requestAnimationFrame(check);
-          }
-        };
-        window.requestAnimationFrame(check);
-      }),
+    (selector) => {
+      const started = new Promise((resolve) =>
+        window.addEventListener('pointerdown', () => resolve(performance.now()), { capture: true, once: true }),
+      );
+      return Promise.all([started, window.inked(selector)]).then(([start, end]) => end - start);
+    },
+    '.transcription .wave-view',
   );
   await topPage(page).locator('.recordings-item-button').nth(index).tap();
   const result = await timing;
@@ -101,10 +150,44 @@ async function timeOpen(page, index) {
   return result;
 }
 
-const outDir = buildApp('bench-transcriber-dist');
+/** The floor: fetch the file, decode it, take 100 peaks and draw them as bars, until the pixels are on the canvas. */
+function timeFloor(page, url) {
+  return page.evaluate(
+    async (source) => {
+      document.body.replaceChildren();
+      const canvas = document.createElement('canvas');
+      const ratio = window.devicePixelRatio || 1;
+      Object.assign(canvas, { width: 900 * ratio, height: 70 * ratio });
+      canvas.id = 'floor';
+      document.body.append(canvas);
+      const start = performance.now();
+      const inked = window.inked('body');
+      const bytes = await (await fetch(source, { cache: 'no-store' })).arrayBuffer();
+      const audio = await new OfflineAudioContext(1, 1, 8000).decodeAudioData(bytes);
+      const data = audio.getChannelData(0);
+      const context = canvas.getContext('2d');
+      context.fillStyle = '#fff';
+      for (let i = 0; i < 100; i++) {
+        let peak = 0;
+        for (let j = Math.floor((i * data.length) / 100); j < Math.floor(((i + 1) * data.length) / 100); j++) peak = Math.max(peak, Math.abs(data[j]));
+        const height = Math.max(1, peak * canvas.height);
+        context.fillRect(i * 9 * ratio, (canvas.height - height) / 2, 3 * ratio, height);
+      }
+      return (await inked) - start;
+    },
+    url,
+  );
+}
 
+const outDir = buildApp('bench-transcriber-dist');
 const media = mkdtempSync(path.join(os.tmpdir(), 'voxaru-bench-transcriber-'));
 const files = recordings(media);
+// The floor page fetches the same files from the same server as the app's own.
+const floorDir = path.join(outDir, 'bench-floor');
+mkdirSync(floorDir, { recursive: true });
+writeFileSync(path.join(floorDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>floor</title><body></body>');
+for (const [i, { file }] of files.entries()) copyFileSync(file, path.join(floorDir, `${i}.m4a`));
+
 const site = await serveStatic(outDir);
 const api = await standInServer();
 const browser = await launchChromium();
@@ -112,39 +195,75 @@ const results = {};
 let failed = false;
 try {
   const context = await browser.newContext(PHONE);
+  await context.addInitScript(installInkWatch);
   const page = await context.newPage();
   await page.route('**/.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `API_URL=${api.url}\n` }));
   await page.goto(`${site.url}/`);
   await page.waitForSelector('html[data-started]', { state: 'attached', timeout: 60_000 });
   await storeThroughTheApp(page, files);
+  console.log(`${files.length} recordings stored through the app`);
+  const floorPage = await context.newPage();
+  await floorPage.goto(`${site.url}/bench-floor/index.html`);
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  console.log(
-    `\nwaveform of a ${MINUTES}-minute recording on the transcription screen (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs; first run, then median, min, max)`,
-  );
-  const runs = files.map(() => ({ cold: [], warm: [] }));
+  for (const p of [page, floorPage]) await (await context.newCDPSession(p)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const runs = files.map(() => ({ made: [], kept: [], floor: [] }));
+  // The first tap after a start also loads the screen's code: timed on its own, and on another file each run.
+  const firsts = { made: [], kept: [] };
+  const openAll = async (run, when) => {
+    for (let i = 0; i < files.length; i++) {
+      const index = (i + run) % files.length;
+      const time = await timeOpen(page, index);
+      if (i === 0) firsts[when].push({ index, time, run });
+      else runs[index][when].push(time);
+    }
+  };
   for (let run = 0; run < RUNS; run++) {
-    // A fresh start: nothing of the files extracted yet in this run of the app.
-    await page.reload();
-    await page.waitForSelector('html[data-started]', { state: 'attached', timeout: 60_000 });
-    await topPage(page).getByRole('button', { name: 'ማውጫ ክፈት' }).tap();
-    await button(topPage(page), 'የመዝገብ ማስታወሻ').tap();
-    await topPage(page).locator('.recordings-item').nth(files.length - 1).waitFor();
-    for (const index of files.keys()) {
-      runs[index].cold.push(await timeOpen(page, index));
-      runs[index].warm.push(await timeOpen(page, index));
+    // A page in the background draws no frames.
+    await page.bringToFront();
+    await reloadToList(page, files.length);
+    const forgotten = await forgetPeaks(page);
+    if (run > 0 && forgotten !== files.length) throw new Error(`${forgotten} peaks files kept, not ${files.length}`);
+    await reloadToList(page, files.length);
+    await openAll(run, 'made');
+    await reloadToList(page, files.length);
+    await openAll(run, 'kept');
+    await floorPage.bringToFront();
+    for (const index of files.keys()) runs[index].floor.push(await timeFloor(floorPage, `${site.url}/bench-floor/${index}.m4a`));
+    console.log(`run ${run + 1} of ${RUNS} done`);
+  }
+
+  console.log(
+    `\ntap on a list entry to waveform pixels on the canvas (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs, medians; ` +
+      'floor: fetch + decode + draw in the same run)',
+  );
+  for (const [index, { label }] of files.entries()) {
+    const floor = median(runs[index].floor);
+    for (const [when, name] of [
+      ['kept', 'peaks kept, opened after a reload'],
+      ['made', 'no peaks yet (an older recording), first open'],
+    ]) {
+      const times = runs[index][when];
+      const project = median(times);
+      const row = `${label}, ${name}`;
+      results[row] = { project: times, floor: runs[index].floor };
+      console.log(
+        `  ${row}: project ${ms(project)} (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}), ` +
+          `floor ${ms(floor)}, ratio ${(project / floor).toFixed(2)}`,
+      );
     }
   }
-  for (const [index, [kind]] of files.entries()) {
-    for (const [when, label] of [['cold', 'first open after start'], ['warm', 'opened again']]) {
-      for (const what of ['drawn', 'grown']) {
-        const times = runs[index][when].map((r) => r[what]);
-        const name = `${kind}, ${label}: tap to waveform ${what === 'drawn' ? 'drawn' : 'fully grown'}`;
-        results[name] = times;
-        console.log(`  ${name}: ${summary(times)}`);
-      }
-    }
+  for (const [when, name] of [
+    ['kept', 'peaks kept'],
+    ['made', 'no peaks yet'],
+  ]) {
+    const taps = firsts[when];
+    const ratios = taps.map(({ index, time, run }) => time / runs[index].floor[run]);
+    const row = `first tap after a start, ${name} (the screen's code loads too; each run another recording)`;
+    results[row] = { project: taps.map((t) => t.time), floor: taps.map(({ index, run }) => runs[index].floor[run]), files: taps.map((t) => files[t.index].label) };
+    console.log(
+      `  ${row}: project ${ms(median(taps.map((t) => t.time)))}, floor ${ms(median(results[row].floor))}, ` +
+        `ratio ${median(ratios).toFixed(2)} (median of each run's ratio)`,
+    );
   }
   await context.close();
 } catch (error) {
@@ -159,6 +278,6 @@ try {
 mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
 writeFileSync(
   path.join(ROOT, '.tmp', 'bench-transcriber.json'),
-  JSON.stringify({ cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, minutes: MINUTES, results }, null, 2),
+  JSON.stringify({ cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, lengths: LENGTHS, results }, null, 2),
 );
 process.exit(failed ? 1 : 0);

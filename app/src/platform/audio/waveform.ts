@@ -113,12 +113,13 @@ export class WaveformController implements WaveformPlayer {
   async prepare(path: string): Promise<void> {
     if (this.url !== undefined) throw new Error('The player is already prepared');
     const generation = this.generation;
-    // Kept peaks are drawn at once, while the audio element still loads.
-    const kept = readPeaks(path).catch((error: unknown) => {
+    // Kept peaks are drawn first: reading a large file for playback can hold up the page for a while.
+    const kept = await readPeaks(path).catch((error: unknown) => {
       console.warn(`peaks of ${path} not read: ${String(error)}`);
       return undefined;
     });
-    void kept.then((peaks) => peaks && generation === this.generation && this.show(peaks));
+    if (generation !== this.generation) return;
+    if (kept) this.show(kept);
     try {
       const url = await fileSystem().playableUrl(path);
       if (generation !== this.generation) return revoke(url);
@@ -129,16 +130,13 @@ export class WaveformController implements WaveformPlayer {
       this.audio.src = url;
       await loaded;
     } catch (error) {
-      // An unplayable file shows an empty waveform, whatever peaks it had, even peaks read later.
-      if (generation === this.generation) {
-        this.generation++;
-        this.unshow();
-      }
+      // An unplayable file shows an empty waveform, whatever peaks it had.
+      if (generation === this.generation) this.unshow();
       throw error;
     }
     if (generation !== this.generation) return;
     this.setState('initialized');
-    void this.completePeaks(path, this.url, await kept, generation).catch((error: unknown) =>
+    void this.completePeaks(path, this.url, kept, generation).catch((error: unknown) =>
       console.error(`waveform of ${path} not extracted: ${String(error)}`),
     );
   }
