@@ -26,7 +26,7 @@ function silenceThenTone(ext: string, codec: readonly string[]): string {
   return file;
 }
 
-/** The web app's file store: one IndexedDB entry a file, its content base64 text or a blob. */
+/** The web app's file store: one IndexedDB entry a file, its bytes a Blob (base64 text in earlier builds). */
 type StoreOp = { op: 'files' } | { op: 'read'; key: string } | { op: 'write'; key: string; bytes: number[] } | { op: 'delete'; key: string };
 
 function store(page: Page, request: StoreOp): Promise<unknown> {
@@ -42,7 +42,12 @@ function store(page: Page, request: StoreOp): Promise<unknown> {
           const tx = db.transaction('FileStorage', req.op === 'files' || req.op === 'read' ? 'readonly' : 'readwrite');
           const files = tx.objectStore('FileStorage');
           let result: unknown;
-          tx.oncomplete = () => (db.close(), resolve(result));
+          tx.oncomplete = () => {
+            db.close();
+            // A Blob is read once its transaction is over; it stays readable.
+            if (result instanceof Blob) void result.arrayBuffer().then((b) => resolve(Array.from(new Uint8Array(b))), reject);
+            else resolve(result);
+          };
           tx.onerror = () => reject(tx.error);
           if (req.op === 'files') {
             files.getAll().onsuccess = (e) =>
@@ -54,15 +59,12 @@ function store(page: Page, request: StoreOp): Promise<unknown> {
               const entry = (e.target as IDBRequest<{ content: unknown } | undefined>).result;
               if (req.op === 'read') {
                 const content = entry?.content;
-                if (typeof content === 'string') result = Array.from(atob(content), (c) => c.charCodeAt(0));
-                else if (content instanceof Blob) tx.abort();
-                else result = content === undefined ? undefined : Array.from(new Uint8Array(content as ArrayBuffer));
+                result = typeof content === 'string' ? Array.from(atob(content), (c) => c.charCodeAt(0)) : content;
                 return;
               }
               if (!entry) throw new Error(`${req.key} is not stored`);
               const bytes = Uint8Array.from(req.bytes);
-              const content =
-                typeof entry.content === 'string' ? btoa(String.fromCharCode(...bytes)) : entry.content instanceof Blob ? new Blob([bytes]) : bytes.buffer;
+              const content = typeof entry.content === 'string' ? btoa(String.fromCharCode(...bytes)) : new Blob([bytes]);
               files.put({ ...entry, content, size: bytes.length });
             };
           }
@@ -164,7 +166,8 @@ test.describe('waveform peaks', () => {
 
     await button(transcription, TEXT.delete).click();
     await expect(button(topPage(page), AM.record)).toBeVisible();
-    await expect.poll(() => storedKeys(page, 'peaks')).toEqual([]);
+    // Deleted once the undo time has passed.
+    await expect.poll(() => storedKeys(page, 'peaks'), { timeout: 20_000 }).toEqual([]);
     // The upload's copy stays, as it always has; it never had peaks.
     expect(await storedKeys(page, 'recordings')).toEqual(['recordings/2.m4a']);
   });
