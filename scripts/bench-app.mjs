@@ -1,29 +1,97 @@
 // `npm run bench:app`: the built app in Debian's chromium on a phone-sized page
-// whose CPU is slowed down 4x, as a mid-range phone. Each part of the app
-// measures in a function of its own; results go to .tmp/bench-app.json.
-// Node built-ins and playwright only.
-/* global window, document -- functions handed to page.evaluate run in the page */
+// whose CPU is slowed down 4x, served compressed (`--url <origin>` measures a
+// running server instead). Every row is measured beside its floor in the same
+// run, alternating, and printed as project, floor and ratio of the medians:
+// - start-up: home usable, beyond the fixed 2 s wait, against a static page with
+//   the same DOM, CSS, fonts and images and no app code;
+// - learning: category tap -> cards (by the number of words, first visit and
+//   again) and search hits, against painting the same cards without app code.
+// Results go to .tmp/bench-app.json. Node built-ins and playwright only.
+/* global window, document, requestAnimationFrame -- functions handed to the page run there */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CPU_SLOWDOWN, PHONE, RUNS, buildApp, launchChromium, summary } from './bench-support.mjs';
+import { CPU_SLOWDOWN, PHONE, RUNS, buildApp, launchChromium, median, ms } from './bench-support.mjs';
 import { ROOT } from './ensure.mjs';
-import { serveStatic } from './serve.mjs';
+import { serveCompressed } from './serve-compressed.mjs';
 
 const ENV = 'API_URL=http://127.0.0.1:9\n';
+const START_DELAY_MS = 2000;
+const FLOOR_PAGE = 'bench-floor.html';
 
-/** A throttled phone page with the app started. */
-async function openPhone(browser, url) {
+/** A fresh throttled phone page (cold cache, as a first start). */
+async function phonePage(browser) {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.route('**/.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: ENV }));
-  await page.goto(`${url}/`);
-  await page.waitForSelector('html[data-started]', { state: 'attached', timeout: 60_000 });
   return { context, page };
 }
 
 const topPage = (page) => page.locator('.nav-page:not([aria-hidden="true"])').last();
+
+/**
+ * The home screen is usable: its controls are there, its images decoded, the
+ * Ethiopic and Latin faces it draws loaded, nothing covers it. The same test
+ * runs on the app and on the floor page.
+ */
+function watchHomeUsable() {
+  const faces = ['400 16px "Noto Sans Ethiopic"', '600 17px "Noto Sans Ethiopic"'];
+  const usable = () =>
+    document.querySelector('.nav-page') !== null &&
+    document.getElementById('splash') === null &&
+    [...document.querySelectorAll('.nav-page button')].some((b) => b.textContent.includes('Voxaru')) &&
+    [...document.images].every((img) => img.complete && img.naturalWidth > 0) &&
+    faces.every((face) => document.fonts.check(face, 'አማርኛ Voxaru'));
+  const check = () => {
+    if (usable()) requestAnimationFrame(() => (window.__usable = performance.now()));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+async function timeStart(browser, url, floorHtml) {
+  const { context, page } = await phonePage(browser);
+  await page.addInitScript(watchHomeUsable);
+  if (floorHtml) await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: floorHtml }));
+  await page.goto(url);
+  const usable = await (await page.waitForFunction(() => window.__usable, undefined, { timeout: 60_000 })).jsonValue();
+  return { context, page, usable };
+}
+
+/** A copy of the app's index.html whose body is the home screen as the app drew it, with no script. */
+async function floorPage(browser, url) {
+  const { context, page } = await timeStart(browser, `${url}/`);
+  const { styles, root } = await page.evaluate(() => ({
+    styles: [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => new URL(l.href).pathname),
+    root: document.getElementById('root').innerHTML,
+  }));
+  await context.close();
+  const html = (await (await fetch(`${url}/index.html`)).text())
+    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(/<link rel="manifest"[^>]*>/, '')
+    .replace('</head>', `${styles.map((href) => `<link rel="stylesheet" href="${href}">`).join('')}</head>`)
+    .replace(/<body>[\s\S]*<\/body>/, `<body><div id="root">${root}</div></body>`);
+  if (html.includes('<script')) throw new Error('the floor page still holds a script');
+  return html;
+}
+
+async function benchStartup(browser, url) {
+  const html = await floorPage(browser, url);
+  const app = [];
+  const floor = [];
+  for (let run = 0; run < RUNS; run++) {
+    for (const [target, times, offset, floorHtml] of [
+      [`${url}/`, app, START_DELAY_MS, undefined],
+      [`${url}/${FLOOR_PAGE}`, floor, 0, html],
+    ]) {
+      const { context, usable } = await timeStart(browser, target, floorHtml);
+      times.push(usable - offset);
+      await context.close();
+    }
+  }
+  return [{ what: 'home usable, beyond the 2 s wait (cold start)', app, floor }];
+}
 
 /**
  * Runs `tap` and resolves with the time from the tap's pointer event to the
@@ -36,14 +104,53 @@ async function timeTap(page, done, tap) {
       let start;
       window.addEventListener('pointerdown', () => (start ??= performance.now()), { capture: true, once: true });
       const check = () => {
-        if (start !== undefined && ready()) window.requestAnimationFrame(() => resolve(performance.now() - start));
-        else window.requestAnimationFrame(check);
+        if (start !== undefined && ready()) requestAnimationFrame(() => resolve(performance.now() - start));
+        else requestAnimationFrame(check);
       };
-      window.requestAnimationFrame(check);
+      requestAnimationFrame(check);
     });
   }, done.toString());
   await tap();
   return timing;
+}
+
+/** Keeps a copy of the top page as the app drew it, to paint it again with no app code. */
+function captureTopPage(page) {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll('.nav-page:not([aria-hidden="true"])')];
+    const top = pages[pages.length - 1];
+    const shell = top.parentElement.cloneNode(false);
+    shell.appendChild(top.cloneNode(true));
+    window.__floorCopy = shell.outerHTML;
+  });
+}
+
+/** The floor of a screen change: a tap whose only work is to paint the kept copy over the page. */
+async function timeFloor(page, count) {
+  await page.evaluate(() => {
+    const catcher = document.createElement('div');
+    catcher.id = 'floor-catcher';
+    catcher.style.cssText = 'position:fixed;inset:0;z-index:1000';
+    catcher.addEventListener(
+      'pointerdown',
+      () => {
+        const layer = document.createElement('div');
+        layer.id = 'floor-layer';
+        layer.style.cssText = 'position:fixed;inset:0;z-index:1001;background:#fff';
+        layer.innerHTML = window.__floorCopy;
+        document.body.append(layer);
+      },
+      { once: true },
+    );
+    document.body.append(catcher);
+  });
+  const took = await timeTap(
+    page,
+    new Function(`return () => document.querySelectorAll('#floor-layer .word-card').length === ${count}`)(),
+    () => page.locator('#floor-catcher').tap(),
+  );
+  await page.evaluate(() => document.querySelectorAll('#floor-catcher, #floor-layer').forEach((el) => el.remove()));
+  return took;
 }
 
 function dictionaries() {
@@ -54,86 +161,128 @@ function dictionaries() {
   ];
   return languages.map(([button, stem]) => {
     const file = path.join(ROOT, 'app/public/assets/json', `${stem}.json`);
-    return { button, stem, bytes: readFileSync(file).length, data: JSON.parse(readFileSync(file, 'utf8')) };
+    return { button, stem, data: JSON.parse(readFileSync(file, 'utf8')) };
   });
 }
 
-/** Learning section: opening the largest category, and a search over the largest dictionary. */
-async function benchLearning(browser, url) {
-  const all = dictionaries();
-  const categories = all.flatMap((d) => Object.entries(d.data).map(([title, entries]) => ({ d, title, count: Object.keys(entries).length })));
-  const largest = categories.reduce((a, b) => (b.count > a.count ? b : a));
-  const biggest = all.reduce((a, b) => (b.bytes > a.bytes ? b : a));
-  // The character found in the most keys gives the search with the most hits.
-  const keys = Object.values(biggest.data).flatMap((entries) => Object.keys(entries));
-  const chars = new Map();
-  for (const key of keys) for (const c of new Set(key.replace(/\s/g, ''))) chars.set(c, (chars.get(c) ?? 0) + 1);
-  const [common, hits] = [...chars].reduce((a, b) => (b[1] > a[1] ? b : a));
+async function openHome(browser, url) {
+  const { context, page } = await phonePage(browser);
+  await page.goto(`${url}/`);
+  await page.waitForSelector('html[data-started]', { state: 'attached', timeout: 60_000 });
+  await topPage(page).getByRole('button', { name: 'Voxaru' }).click();
+  return { context, page };
+}
 
-  const { context, page } = await openPhone(browser, url);
-  const home = topPage(page);
-  await home.getByRole('button', { name: 'Voxaru' }).click();
+/** Categories of one language, one of each size, smallest first: how the wait grows with the words. */
+function categoriesBySize(d) {
+  const bySize = new Map();
+  for (const [title, entries] of Object.entries(d.data)) bySize.set(Object.keys(entries).length, title);
+  return [...bySize].sort((a, b) => a[0] - b[0]).map(([count, title]) => ({ title, count }));
+}
 
-  // Opening the largest category.
-  await home.getByRole('button', { name: `አማርኛ ${largest.d.button}` }).click();
+async function benchCategories(browser, url) {
+  const somali = dictionaries().find((d) => d.stem === 'Somali');
+  const { context, page } = await openHome(browser, url);
+  await topPage(page).getByRole('button', { name: `አማርኛ ${somali.button}` }).click();
   await topPage(page).locator('.categories-page').waitFor();
-  const open = [];
-  for (let run = 0; run < RUNS; run++) {
-    const screen = topPage(page);
-    const button = screen.getByRole('button', { name: largest.title, exact: true });
-    const count = largest.count;
-    const took = await timeTap(page, new Function(`return () => document.querySelectorAll('.nav-page:last-child .word-card').length === ${count}`)(), () => button.tap());
-    open.push(took);
-    await topPage(page).getByRole('button', { name: 'ተመለስ' }).tap();
-    await page.locator('.nav-page').nth(2).waitFor({ state: 'detached' });
+  await page.locator('.nav-page[data-state="shown"] .categories-page').waitFor();
+  const rows = [];
+  for (const { title, count } of categoriesBySize(somali)) {
+    const row = { what: `category tap -> cards, ${count} words ("${title}" of Somali)`, words: count, app: [], floor: [] };
+    for (let run = 0; run < RUNS; run++) {
+      const button = topPage(page).getByRole('button', { name: title, exact: true });
+      const cards = new Function(`return () => document.querySelectorAll('.nav-page:last-child .word-card').length === ${count}`)();
+      row.app.push(await timeTap(page, cards, () => button.tap()));
+      await page.locator('.nav-page:last-child[data-state="shown"]').waitFor();
+      await captureTopPage(page);
+      row.floor.push(await timeFloor(page, count));
+      await topPage(page).getByRole('button', { name: 'ተመለስ' }).tap();
+      await page.locator('.nav-page').nth(2).waitFor({ state: 'detached' });
+    }
+    rows.push(row);
   }
-  await topPage(page).getByRole('button', { name: 'ተመለስ' }).tap();
-  await page.locator('.nav-page').nth(1).waitFor({ state: 'detached' });
+  await context.close();
+  return rows;
+}
 
-  // Searching the largest dictionary: the search with the most hits, and one with none.
+/** Search texts of the largest dictionary with about 10, 25 and 50 hits, and the most hits any character gives. */
+function searchTexts(d) {
+  const keys = Object.values(d.data).flatMap((entries) => Object.keys(entries));
+  const hits = (text) => keys.filter((k) => k.includes(text)).length;
+  const chars = [...new Set(keys.join('').replace(/\s/g, ''))].map((c) => [c, hits(c)]);
+  const picks = new Map();
+  for (const aim of [10, 25, 50, Infinity]) {
+    const [c, n] = chars.reduce((a, b) => (Math.abs(b[1] - aim) < Math.abs(a[1] - aim) ? b : a));
+    picks.set(c, n);
+  }
+  return { entries: keys.length, texts: [...picks].sort((a, b) => a[1] - b[1]) };
+}
+
+async function benchSearch(browser, url) {
+  const all = dictionaries();
+  const biggest = all.reduce((a, b) => (Object.values(b.data).flatMap(Object.keys).length > Object.values(a.data).flatMap(Object.keys).length ? b : a));
+  const { entries, texts } = searchTexts(biggest);
+  const { context, page } = await openHome(browser, url);
   await topPage(page).getByRole('button', { name: `አማርኛ ${biggest.button}` }).click();
   const screen = topPage(page);
-  await screen.locator('.categories-page').waitFor();
+  await page.locator('.nav-page[data-state="shown"] .categories-page').waitFor();
   const field = screen.getByRole('searchbox');
   const searchButton = screen.getByRole('button', { name: 'ፈልግ' });
   const clear = screen.getByRole('button', { name: 'አጽዳ' });
-  const search = async (text, done) => {
-    const times = [];
+  const rows = [];
+  for (const [text, hits] of texts) {
+    const row = { what: `search, ${hits} hits ("${text}" in ${biggest.stem}, ${entries} entries)`, words: hits, app: [], floor: [] };
+    const found = new Function(`return () => document.querySelectorAll('.found-words .word-card').length === ${hits}`)();
     for (let run = 0; run < RUNS; run++) {
       await field.fill(text);
-      times.push(await timeTap(page, done, () => searchButton.tap()));
+      row.app.push(await timeTap(page, found, () => searchButton.tap()));
+      await captureTopPage(page);
+      row.floor.push(await timeFloor(page, hits));
       await clear.tap();
       await screen.locator('.category-list').waitFor();
     }
-    return times;
-  };
-  const found = await search(common, new Function(`return () => document.querySelectorAll('.found-words .word-card').length === ${hits}`)());
-  const missing = await search('zzzz', () => document.querySelector('.not-found') !== null);
+    rows.push(row);
+  }
   await context.close();
-
-  return {
-    [`open "${largest.title}" of ${largest.d.stem} (${largest.count} words)`]: open,
-    [`search "${common}" in ${biggest.stem} (${keys.length} entries, ${hits} hits)`]: found,
-    [`search with no hit in ${biggest.stem}`]: missing,
-  };
+  return rows;
 }
 
-const SUITES = [['learning', benchLearning]];
+const SUITES = [
+  ['start-up', benchStartup],
+  ['learning: categories', benchCategories],
+  ['learning: search', benchSearch],
+];
 
-const outDir = buildApp('bench-dist');
+const urlArg = process.argv.indexOf('--url');
+// `--only <text>` runs the suites whose name holds the text.
+const onlyArg = process.argv.indexOf('--only');
+const only = onlyArg > 0 ? process.argv[onlyArg + 1] : '';
+let server;
+let url;
+if (urlArg > 0) {
+  url = process.argv[urlArg + 1].replace(/\/$/, '');
+} else {
+  ({ server, url } = await serveCompressed(buildApp('bench-dist')));
+}
 
-const { server, url } = await serveStatic(outDir);
+const ratio = (a, b) => (median(a) / median(b)).toFixed(2);
 const browser = await launchChromium();
 const results = {};
 let failed = false;
 try {
-  for (const [name, suite] of SUITES) {
+  for (const [name, suite] of SUITES.filter(([name]) => name.includes(only))) {
     try {
-      const figures = await suite(browser, url);
-      results[name] = figures;
-      console.log(`\n${name} (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs; first run, then median of all, min, max)`);
-      for (const [what, times] of Object.entries(figures)) {
-        console.log(`  ${what}: ${summary(times)}`);
+      const rows = await suite(browser, url);
+      results[name] = rows;
+      console.log(`\n${name} (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs side by side; medians, then the app's first run)`);
+      for (const { what, app, floor } of rows) {
+        console.log(`  ${what}: project ${ms(median(app))}, floor ${ms(median(floor))}, ratio ${ratio(app, floor)} (first ${ms(app[0])})`);
+      }
+      const sized = rows.filter((r) => r.words !== undefined);
+      if (sized.length > 1) {
+        const [a, b] = [sized[0], sized.at(-1)];
+        const slope = (key) => (median(b[key]) - median(a[key])) / (b.words - a.words);
+        console.log(`  growth from ${a.words} to ${b.words}: project ${slope('app').toFixed(1)} ms a word, floor ${slope('floor').toFixed(1)} ms a word`);
       }
     } catch (error) {
       failed = true;
@@ -142,8 +291,8 @@ try {
   }
 } finally {
   await browser.close();
-  server.close();
+  server?.close();
 }
 mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
-writeFileSync(path.join(ROOT, '.tmp', 'bench-app.json'), JSON.stringify({ cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, results }, null, 2));
+writeFileSync(path.join(ROOT, '.tmp', 'bench-app.json'), JSON.stringify({ cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, url, results }, null, 2));
 process.exit(failed ? 1 : 0);

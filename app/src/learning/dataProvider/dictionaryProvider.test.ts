@@ -166,6 +166,33 @@ describe('DictionaryDataProvider on bundles of its own', () => {
     expect((await reader.getAllAudios('ሰላምታ', 'Somali')).map((w) => [w.key, w.audioBytes])).toEqual([['ሰላም', bytes(4)]]);
   });
 
+  it('asks the documents question once per run, language and file system, and again after it failed', async () => {
+    await writeBundle(root, 'Somali', { ሰላምታ: {} });
+    await writeBundle(root, 'Tigrigna', { ሰላምታ: {} });
+    class CountingDisk extends NodeFileSystem {
+      readonly asked: string[] = [];
+      failNext = true;
+      override async exists(p: string): Promise<boolean> {
+        this.asked.push(path.basename(p));
+        if (this.failNext) {
+          this.failNext = false;
+          throw new Error('EIO');
+        }
+        return super.exists(p);
+      }
+    }
+    const disk = new CountingDisk(documents);
+    registerFileSystem(disk);
+    await expect(reader.getAllAudios('ሰላምታ', 'Somali')).rejects.toThrow(new Error('Dictionary not found'));
+    for (const language of ['Somali', 'Somali', 'Tigrigna', 'Tigrigna']) await reader.getAllAudios('ሰላምታ', language);
+    expect(disk.asked).toEqual(['Somali.json', 'Somali.json', 'Tigrigna.json']);
+    const other = new CountingDisk(documents);
+    other.failNext = false;
+    registerFileSystem(other);
+    await reader.getAllAudios('ሰላምታ', 'Somali');
+    expect(other.asked).toEqual(['Somali.json']);
+  });
+
   it.each([
     ['exists', 'Dictionary not found'],
     ['documentsDirectory', 'EIO: documents directory unavailable'],

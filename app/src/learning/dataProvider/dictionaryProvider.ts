@@ -1,8 +1,12 @@
-import { fileSystem } from '../../platform/fs';
+import { fileSystem, type FileSystem } from '../../platform/fs';
 import { Dictionary } from '../model/dictionary';
 import { categoryFolder, dictionaryAssetPath, languageStem, recordingAssetPath } from '../model/categories';
 import { isJsonMap } from '../model/orderedJson';
 import { dictionaryOf, recordingBytes } from './keptAssets';
+
+// Languages whose documents question a file system has answered this run. Its answer is never
+// used, and asking through the web build's IndexedDB took 20-70 ms of every category tap.
+const answered = new WeakMap<FileSystem, Set<string>>();
 
 /** Reads the entries of one category of one language from the asset bundle (each file once per run). */
 export class DictionaryDataProvider {
@@ -32,16 +36,21 @@ export class DictionaryDataProvider {
   }
 
   /**
-   * A copy in the documents directory is never used, yet the question is asked;
-   * only a failing question stops the read.
+   * A copy in the documents directory is never used, yet the question is asked
+   * (once per run and language); only a failing question stops the read, and
+   * it is asked again by the next one.
    */
   private async askDocumentsCopy(stem: string): Promise<void> {
     const fs = fileSystem();
+    let stems = answered.get(fs);
+    if (stems?.has(stem)) return;
     const documents = await fs.documentsDirectory();
     try {
       await fs.exists(`${documents}/json/${stem}.json`);
     } catch {
       throw new Error('Dictionary not found');
     }
+    if (!stems) answered.set(fs, (stems = new Set()));
+    stems.add(stem);
   }
 }

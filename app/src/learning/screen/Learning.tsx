@@ -55,7 +55,7 @@ export function LearningPage({ language, category }: LearningPageProps) {
       {appBar(language, wordPlayBloc, category)}
       <main className="learning-body splash-bg">
         <div className="learning-box">
-          <LearningContent learningBloc={learningBloc} category={category} language={language} build={wordsListBuilder} />
+          <LearningContent learningBloc={learningBloc} category={category} language={language} active={active} build={wordsListBuilder} />
         </div>
       </main>
     </div>
@@ -67,9 +67,11 @@ function LearningContent(props: {
   learningBloc: LearningBloc;
   category: string;
   language: string;
+  /** A page on its way out asks for nothing: its unload has been sent. */
+  active: boolean;
   build: (words: readonly Dictionary[]) => ReactElement;
 }) {
-  const { learningBloc, category, language, build } = props;
+  const { learningBloc, category, language, active, build } = props;
   // Words already in the bloc when the page opened were read for a page that is gone.
   const [inherited] = useState(() => learningBloc.state);
   const state = useBlocState(learningBloc);
@@ -77,7 +79,7 @@ function LearningContent(props: {
   const loaded = own !== undefined;
 
   useEffect(() => {
-    if (!loaded) learningBloc.add(new LearningLoad(category, language));
+    if (!loaded && active) learningBloc.add(new LearningLoad(category, language));
   });
 
   return own ? build(own.words) : <div className="learning-empty" />;
