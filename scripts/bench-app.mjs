@@ -12,6 +12,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CPU_SLOWDOWN, PHONE, RUNS, buildApp, launchChromium, median, ms } from './bench-support.mjs';
 import { ROOT } from './ensure.mjs';
+import { watchHomeUsable } from './first-screen.mjs';
 import { serveCompressed } from './serve-compressed.mjs';
 
 const ENV = 'API_URL=http://127.0.0.1:9\n';
@@ -29,26 +30,6 @@ async function phonePage(browser) {
 }
 
 const topPage = (page) => page.locator('.nav-page:not([aria-hidden="true"])').last();
-
-/**
- * The home screen is usable: its controls are there, its images decoded, the
- * Ethiopic and Latin faces it draws loaded, nothing covers it. The same test
- * runs on the app and on the floor page.
- */
-function watchHomeUsable() {
-  const faces = ['400 16px "Noto Sans Ethiopic"', '600 17px "Noto Sans Ethiopic"'];
-  const usable = () =>
-    document.querySelector('.nav-page') !== null &&
-    document.getElementById('splash') === null &&
-    [...document.querySelectorAll('.nav-page button')].some((b) => b.textContent.includes('Voxaru')) &&
-    [...document.images].every((img) => img.complete && img.naturalWidth > 0) &&
-    faces.every((face) => document.fonts.check(face, 'አማርኛ Voxaru'));
-  const check = () => {
-    if (usable()) requestAnimationFrame(() => (window.__usable = performance.now()));
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-}
 
 async function timeStart(browser, url, floorHtml) {
   const { context, page } = await phonePage(browser);
