@@ -1,32 +1,9 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The bundle's own files keep their assets/... paths, so Vite's output goes elsewhere.
 const BUILD_DIR = '_app';
-
-// The faces the home screen draws (Ethiopic and Latin, regular and bold): preloaded from the
-// HTML so they arrive during the start-up wait instead of once the home screen mounts.
-const FIRST_SCREEN_FONTS = /noto-sans-ethiopic-(ethiopic|latin)-(400|700)-normal-[\w-]+\.woff2$/;
-
-function preloadFirstScreenFonts(): Plugin {
-  return {
-    name: 'voxaru-preload-fonts',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const fonts = Object.keys(ctx.bundle ?? {}).filter((file) => FIRST_SCREEN_FONTS.test(file));
-        if (fonts.length !== 4) throw new Error(`expected 4 first-screen fonts in the build, found ${fonts.length}`);
-        return fonts.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: 'anonymous', href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
 
 export default defineConfig({
   base: '/',
@@ -41,7 +18,6 @@ export default defineConfig({
   },
   plugins: [
     react(),
-    preloadFirstScreenFonts(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,

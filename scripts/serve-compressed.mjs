@@ -55,7 +55,7 @@ export function serveCompressed(dir, { port = 0 } = {}) {
       let body = await fsp.readFile(file);
       const encoding = COMPRESSIBLE.test(type) ? encodingFor(String(req.headers['accept-encoding'] ?? '')) : undefined;
       if (encoding) {
-        const key = `${encoding}:${file}`;
+        const key = `${encoding}:${file}:${stat?.mtimeMs ?? ''}`;
         if (!cache.has(key)) {
           cache.set(
             key,

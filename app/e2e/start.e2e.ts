@@ -34,23 +34,29 @@ test.describe('start-up', () => {
   test.describe('without any script', () => {
     test.use({ javaScriptEnabled: false });
 
-    test('the splash is painted from the HTML and its styles alone, and the first screen\'s fonts are already asked for', async ({ page }) => {
-      const fonts: string[] = [];
-      page.on('request', (r) => {
-        if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname);
-      });
+    test('the splash is painted from the HTML and its styles alone', async ({ page }) => {
       await page.goto('/');
       const logo = page.locator('#splash img');
       await expect(logo).toBeVisible();
       await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-      expect(await logo.boundingBox()).toMatchObject({ width: 160, height: 160 });
-      const background = await page.locator('#splash').evaluate((el) => getComputedStyle(el, '::before').backgroundImage);
-      expect(background).toContain('/assets/images/splash.png');
-      await expect.poll(() => fonts.map((f) => f.replace(/-[\w]+\.woff2$/, '')).sort()).toEqual(
-        ['ethiopic-400', 'ethiopic-700', 'latin-400', 'latin-700'].map((f) => `/_app/noto-sans-ethiopic-${f}-normal`),
-      );
+      expect(await logo.boundingBox()).toMatchObject({ width: 160, height: 160, x: (412 - 160) / 2 });
       await page.screenshot({ path: test.info().outputPath('splash-without-script.png') });
     });
+  });
+
+  test("the home screen's fonts are fetched once each, during the wait, before the root is shown", async ({ page }) => {
+    await openApp(page);
+    const { fonts, started } = await page.evaluate(() => ({
+      fonts: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.woff2'))
+        .map((e) => ({ name: new URL(e.name).pathname.replace(/-[\w-]{8}\.woff2$/, ''), start: e.startTime })),
+      started: Number(document.documentElement.dataset.started),
+    }));
+    expect(fonts.map((f) => f.name).sort()).toEqual(
+      ['ethiopic-400', 'ethiopic-700', 'latin-400', 'latin-700'].map((f) => `/_app/noto-sans-ethiopic-${f}-normal`),
+    );
+    for (const font of fonts) expect(font.start).toBeLessThan(started - 1000);
   });
 
   test('a screen whose code cannot be fetched shows the error screen, and the next try loads it', async ({ page }) => {

@@ -3,6 +3,10 @@
 import { registerAssetBundle, assetBundle } from './platform/assets';
 import { FetchAssetBundle } from './platform/assets/web';
 import { loadEnv } from './platform/env';
+import ethiopicBold from '@fontsource/noto-sans-ethiopic/files/noto-sans-ethiopic-ethiopic-700-normal.woff2?url';
+import ethiopicRegular from '@fontsource/noto-sans-ethiopic/files/noto-sans-ethiopic-ethiopic-400-normal.woff2?url';
+import latinBold from '@fontsource/noto-sans-ethiopic/files/noto-sans-ethiopic-latin-700-normal.woff2?url';
+import latinRegular from '@fontsource/noto-sans-ethiopic/files/noto-sans-ethiopic-latin-400-normal.woff2?url';
 
 /** Fixed wait between loading the configuration and showing the root. */
 export const START_DELAY_MS = 2000;
@@ -12,6 +16,22 @@ function registerAssets(): void {
     registerAssetBundle(new FetchAssetBundle());
   } catch (error) {
     console.error(`registering asset bundle failed: ${String(error)}`);
+  }
+}
+
+/**
+ * The faces the home screen draws, asked for once the configuration is: they
+ * arrive during the wait, yet never compete with the splash for the network.
+ */
+function preloadFirstScreenFonts(): void {
+  for (const href of [ethiopicRegular, ethiopicBold, latinRegular, latinBold]) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'font';
+    link.type = 'font/woff2';
+    link.crossOrigin = 'anonymous';
+    link.href = href;
+    document.head.append(link);
   }
 }
 
@@ -45,6 +65,7 @@ async function startAudioSweep(): Promise<void> {
 export async function main(): Promise<void> {
   registerAssets();
   const configuration = loadEnv(assetBundle());
+  preloadFirstScreenFonts();
   const app = import('./root');
   // Awaited below; a failure here must not surface as unhandled before then.
   app.catch(() => undefined);
