@@ -4,14 +4,17 @@
 // run, alternating, and printed as project, floor and ratio of the medians:
 // - start-up: home usable, beyond the fixed 2 s wait, against a static page with
 //   the same DOM, CSS, fonts and images and no app code;
+// - Lighthouse (mobile) on the home screen against the same static page;
 // - learning: category tap -> cards (by the number of words, first visit and
 //   again) and search hits, against painting the same cards without app code.
-// Results go to .tmp/bench-app.json. Node built-ins and playwright only.
+// Results go to .tmp/bench-app.json. Node built-ins, playwright and lighthouse only.
 /* global window, document, requestAnimationFrame -- functions handed to the page run there */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import { CPU_SLOWDOWN, PHONE, RUNS, buildApp, launchChromium, median, ms } from './bench-support.mjs';
-import { ROOT } from './ensure.mjs';
+import { ROOT, chromiumPath } from './ensure.mjs';
 import { watchHomeUsable } from './first-screen.mjs';
 import { serveCompressed } from './serve-compressed.mjs';
 
@@ -228,8 +231,46 @@ async function benchSearch(browser, url) {
   return rows;
 }
 
+const LIGHTHOUSE_RUNS = 3;
+
+/**
+ * Lighthouse (mobile, its own simulated throttling) on the home screen and on
+ * the floor page, one after the other. Needs the floor page in the served
+ * folder, so it runs only on the build this script serves.
+ */
+async function benchLighthouse(browser, url) {
+  if (!outDir) return [];
+  writeFileSync(path.join(outDir, FLOOR_PAGE), await floorPage(browser, url));
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  const rows = new Map();
+  try {
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      for (const [side, target] of [
+        ['app', `${url}/`],
+        ['floor', `${url}/${FLOOR_PAGE}`],
+      ]) {
+        const { lhr } = await lighthouse(target, { port: chrome.port, onlyCategories: ['performance'], formFactor: 'mobile', logLevel: 'error' });
+        for (const [what, value] of [
+          ['performance score', lhr.categories.performance.score * 100],
+          ['first contentful paint', lhr.audits['first-contentful-paint'].numericValue],
+          ['largest contentful paint', lhr.audits['largest-contentful-paint'].numericValue],
+          ['total blocking time', lhr.audits['total-blocking-time'].numericValue],
+          ['speed index', lhr.audits['speed-index'].numericValue],
+        ]) {
+          if (!rows.has(what)) rows.set(what, { what: `Lighthouse ${what}${what.endsWith('score') ? '' : ' (ms)'}`, app: [], floor: [], unit: what.endsWith('score') ? '' : ' ms' });
+          rows.get(what)[side].push(value);
+        }
+      }
+    }
+  } finally {
+    await chrome.kill();
+  }
+  return [...rows.values()];
+}
+
 const SUITES = [
   ['start-up', benchStartup],
+  ['lighthouse', benchLighthouse],
   ['learning: categories', benchCategories],
   ['learning: search', benchSearch],
 ];
@@ -240,10 +281,12 @@ const onlyArg = process.argv.indexOf('--only');
 const only = onlyArg > 0 ? process.argv[onlyArg + 1] : '';
 let server;
 let url;
+let outDir;
 if (urlArg > 0) {
   url = process.argv[urlArg + 1].replace(/\/$/, '');
 } else {
-  ({ server, url } = await serveCompressed(buildApp('bench-dist')));
+  outDir = buildApp('bench-dist');
+  ({ server, url } = await serveCompressed(outDir));
 }
 
 const ratio = (a, b) => (median(a) / median(b)).toFixed(2);
@@ -255,9 +298,11 @@ try {
     try {
       const rows = await suite(browser, url);
       results[name] = rows;
-      console.log(`\n${name} (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs side by side; medians, then the app's first run)`);
-      for (const { what, app, floor } of rows) {
-        console.log(`  ${what}: project ${ms(median(app))}, floor ${ms(median(floor))}, ratio ${ratio(app, floor)} (first ${ms(app[0])})`);
+      const how = name === 'lighthouse' ? `${LIGHTHOUSE_RUNS} runs each, its own throttling` : `CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs side by side`;
+      console.log(`\n${name} (${how}; medians, then the app's first run)`);
+      for (const { what, app, floor, unit } of rows) {
+        const show = unit === undefined ? ms : (v) => `${v.toFixed(0)}${unit}`;
+        console.log(`  ${what}: project ${show(median(app))}, floor ${show(median(floor))}, ratio ${ratio(app, floor)} (first ${show(app[0])})`);
       }
       const sized = rows.filter((r) => r.words !== undefined);
       if (sized.length > 1) {
