@@ -312,8 +312,14 @@ test.describe('play all in a long category', () => {
       await expect(cards(lesson)).toHaveCount(entries.length);
       await expect(cards(lesson).last()).not.toBeInViewport();
       await centre(lesson).click();
-      await expect(spokenCard(lesson)).toHaveText(entries[0][0] + entries[0][1].word);
-      for (let i = 1; i < entries.length; i++) await lesson.getByRole('button', { name: 'ወደ ቀጣዩ' }).click();
+      await expect(centre(lesson)).toHaveAccessibleName('ለአፍታ አቁም');
+      // Words last under a second: forward to the last one and pause there in one go, so it is held.
+      await lesson.locator('.app-bar-controls').evaluate((bar, steps) => {
+        const [, play, forward] = bar.querySelectorAll('button');
+        for (let i = 0; i < steps; i++) forward.click();
+        play.click();
+      }, entries.length - 1);
+      await expect(centre(lesson)).toHaveAccessibleName('ቀጥል');
       await expect(spokenCard(lesson)).toHaveText(entries.at(-1)![0] + entries.at(-1)![1].word);
       await expect(cards(lesson).last()).toBeInViewport();
       await expect(cards(lesson).first()).not.toBeInViewport();
@@ -346,12 +352,24 @@ test.describe('leaving a lesson and opening another at once', () => {
     await categories.getByRole('button', { name: oldTitle, exact: true }).click();
     const old = topPage(page);
     await expect(cards(old)).toHaveCount(oldKeys.length);
-    // Back, then at once the other category and its play-all, while the old page is still on its way out.
-    await old.getByRole('button', { name: 'ተመለስ' }).click();
-    await categories.getByRole('button', { name: newTitle, exact: true }).click({ force: true });
+    // Back, then at once the other category and its play-all, while the old page is still on its way out:
+    // done in the page itself, so the taps land well within the exit animation however busy the machine is.
+    const leavingAtPlay = await page.evaluate(
+      async ({ back, title }) => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        const top = () => [...document.querySelectorAll('.nav-page:not([aria-hidden="true"])')].at(-1)!;
+        top().querySelector<HTMLButtonElement>(`button[aria-label="${back}"]`)!.click();
+        await frame();
+        [...top().querySelectorAll<HTMLButtonElement>('.category-button')].find((b) => b.textContent === title)!.click();
+        let play: HTMLButtonElement | null;
+        while (!(play = document.querySelector('.nav-page:not([data-state="leaving"]) .app-bar-play'))) await frame();
+        play.click();
+        return document.querySelectorAll('.nav-page[data-state="leaving"]').length;
+      },
+      { back: 'ተመለስ', title: newTitle },
+    );
+    expect(leavingAtPlay).toBe(1);
     const lesson = page.locator('.nav-page[data-state]:not([data-state="leaving"])').filter({ has: page.getByRole('heading', { name: newTitle }) });
-    await centre(lesson).click({ force: true });
-    expect(await page.locator('.nav-page[data-state="leaving"]').count()).toBe(1);
 
     await expect(page.locator('.nav-page[data-state="leaving"]')).toHaveCount(0);
     await expect(cards(lesson)).toHaveText(newEntries.map(([key, e]) => key + e.word));

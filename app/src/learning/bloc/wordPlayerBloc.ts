@@ -176,7 +176,8 @@ export class WordPlayerBloc extends Bloc<WordPlayerEvent, WordPlayerState> {
     try {
       await player.play(this.audioSources[index]);
     } catch (error) {
-      if (player === this.allPlayer && this.spokenItem.state?.index === index) this.spokenItem.set(undefined);
+      // A start cut short by a pause keeps its mark: the word is held there.
+      if (player === this.allPlayer && player.state === 'stopped' && this.spokenItem.state?.index === index) this.spokenItem.set(undefined);
       throw error;
     }
   }
