@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from '@playwright/test';
 import { deferred } from '../src/platform/testing/deferred';
@@ -101,5 +102,20 @@ test.describe('sending', () => {
     await button(recorder, AM.transcribe).click();
     await expect(topPage(page).getByText(HEARD.am)).toBeVisible();
     expect(calls).toBe(2);
+  });
+});
+
+test.describe('languages of the texts', () => {
+  test('the page, its buttons and its messages say which language they are in', async ({ page, stack }) => {
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'am');
+    await expect(recorder.locator('.recorder')).toHaveAttribute('lang', 'am');
+    await expect(recorder.getByText('Afaan Oromo', { exact: true })).toHaveAttribute('lang', 'om');
+    await button(recorder, 'Afaan Oromo').click();
+    await expect(recorder.locator('.recorder')).toHaveAttribute('lang', 'om');
+    const file = path.join(MEDIA, 'not-audio.mp3');
+    writeFileSync(file, 'plain words');
+    await pickFile(page, recorder, file, OR.pick);
+    await expect(page.getByRole('status')).toHaveAttribute('lang', 'om');
   });
 });

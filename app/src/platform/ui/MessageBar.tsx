@@ -65,7 +65,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
       {children}
       <div ref={host} className="message-bar-host" aria-live="polite">
         {message && (
-          <div key={message.id} className="message-bar" role="status" lang={message.lang}>
+          <div key={message.id} className="message-bar" role="status" lang={message.lang ?? textLanguage(message.text)}>
             <span className="message-bar-text">{message.text}</span>
             {message.action && (
               <button
@@ -91,6 +91,14 @@ export function useMessageBar(): Show {
   const show = useContext(MessageContext);
   if (!show) throw new Error('No message bar above this component');
   return show;
+}
+
+/**
+ * The language a message is read in when its sender did not say: Ethiopic script
+ * is Amharic here, the other fixed messages are English.
+ */
+function textLanguage(text: string): string {
+  return /[\u1200-\u139f\u2d80-\u2ddf\uab00-\uab2f]/.test(text) ? 'am' : 'en';
 }
 
 /** The text a message bar shows for a failure: "Exception: " and the error's message. */

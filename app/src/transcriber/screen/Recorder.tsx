@@ -49,7 +49,7 @@ export function RecorderPage() {
       panel={<SideBar drawerKey={state.drawerKey} currentPage="Transcriber" />}
       trailing={<img className="recorder-logo" src={IMAGES.logo} width={48} alt="Voxaru" />}
     >
-      <div className="recorder splash-bg" data-language={view.language}>
+      <div className="recorder splash-bg" lang={state.tag} data-language={view.language}>
         <div className="screen-column recorder-column">{pageContent(state, view, text, uploadState)}</div>
       </div>
     </Drawer>
@@ -87,12 +87,14 @@ function languageSelection(state: RecorderPageState, view: RecorderView, text: T
               aria-pressed={view.language === code}
               onClick={() => state.chooseLanguage(code)}
             >
-              {LANGUAGE_NAMES[code]}
+              <span lang={code === 'am' ? 'am' : 'om'}>{LANGUAGE_NAMES[code]}</span>
             </button>
           ))}
         </div>
       ) : (
-        <p className="recorder-language-chosen accent">{LANGUAGE_NAMES[view.language]}</p>
+        <p className="recorder-language-chosen accent" lang={state.tag}>
+          {LANGUAGE_NAMES[view.language]}
+        </p>
       )}
     </section>
   );

@@ -57,7 +57,7 @@ export function RecordingsPage() {
       panel={<SideBar drawerKey={state.drawerKey} currentPage="History" />}
       trailing={<img className="recordings-logo" src={IMAGES.logo} width={48} alt="Voxaru" />}
     >
-      <div className="recordings splash-bg">
+      <div className="recordings splash-bg" lang="am">
         <h1 className="recordings-heading accent">{RECORDINGS_TEXTS.heading}</h1>
         <div className="recordings-search-row">
           <input

@@ -116,7 +116,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
                     }}
                   />
                   {view.validationError && (
-                    <p id="transcription-error" className="transcription-error" role="alert">
+                    <p id="transcription-error" className="transcription-error" role="alert" lang="en">
                       {view.validationError}
                     </p>
                   )}

@@ -3,7 +3,7 @@ import { Store } from '../../platform/bloc/store';
 import type { NavigatorApi } from '../../platform/navigation';
 import { isNotAudio, type AudioPicker } from '../../platform/picker';
 import { DrawerKey } from '../../platform/ui/drawerKey';
-import { exceptionText } from '../../platform/ui/MessageBar';
+import { exceptionText, type MessageOptions } from '../../platform/ui/MessageBar';
 import type { TranscriptionBloc } from '../bloc/transcriptionBloc';
 import { TranscriptionUpload } from '../bloc/transcriptionEvent';
 import { TranscriptionFailed, TranscriptionUploaded, TranscriptionUploading, type TranscriptionState } from '../bloc/transcriptionState';
@@ -28,7 +28,7 @@ export interface RecorderView {
 }
 
 export interface RecorderCollaborators {
-  readonly showMessage: (text: string) => void;
+  readonly showMessage: (text: string, options?: MessageOptions) => void;
   /** The navigator's push and pop, which stay the same for the navigator's life. */
   readonly navigator: Pick<NavigatorApi, 'push' | 'pop'>;
   /** The microphone. */
@@ -78,6 +78,10 @@ export class RecorderPageState extends Store<RecorderView> {
 
   get language(): RecorderLanguage {
     return this.state.language;
+  }
+  /** The page's language as a language tag: the app's "or" is Afaan Oromo, tagged "om". */
+  get tag(): string {
+    return this.language === 'am' ? 'am' : 'om';
   }
   get languageSelectable(): boolean {
     return this.state.languageSelectable;
@@ -150,7 +154,8 @@ export class RecorderPageState extends Store<RecorderView> {
     } catch (error) {
       console.error(`picking failed: ${String(error)}`);
       this.update({ languageSelectable: true });
-      this.ui.showMessage(isNotAudio(error) ? recorderTexts(this.language).notAudio : exceptionText(error));
+      if (isNotAudio(error)) this.ui.showMessage(recorderTexts(this.language).notAudio, { lang: this.tag });
+      else this.ui.showMessage(exceptionText(error));
     } finally {
       this.busy = false;
     }
@@ -238,7 +243,8 @@ export class RecorderPageState extends Store<RecorderView> {
       if (discarded) void this.files.discardAudio(discarded);
       if (!this.audioReady || this.uploadingPath === undefined) return;
       this.uploadingPath = undefined;
-      this.ui.showMessage(failureText(state.message, recorderTexts(this.language)));
+      const shown = failureText(state.message, recorderTexts(this.language));
+      this.ui.showMessage(shown, shown === state.message ? undefined : { lang: this.tag });
     }
   }
 

@@ -99,6 +99,16 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     this.files = ui.files ?? recordingsRepository();
   }
 
+  /** The page's language as a language tag ("or" is the app's code for Afaan Oromo, whose tag is "om"). */
+  get lang(): string {
+    return this.props.language === 'am' ? 'am' : 'om';
+  }
+
+  /** A failure said in the page's own words is in its language; a server's reason is left to the bar. */
+  private messageLanguage(message: string): MessageOptions {
+    return failureText(message, transcriptionTexts(this.props.language)) === message ? {} : { lang: this.lang };
+  }
+
   get isEditing(): boolean {
     return this.state.isEditing;
   }
@@ -180,7 +190,7 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     if (!saved || !this.ui.exportFile) return;
     try {
       if ((await this.ui.exportFile(exportTranscripts([saved], format))) === 'downloaded') {
-        this.ui.showMessage(transcriptionTexts(this.props.language).exported);
+        this.ui.showMessage(transcriptionTexts(this.props.language).exported, { lang: this.lang });
       }
     } catch (error) {
       this.ui.showMessage(exceptionText(error));
@@ -218,11 +228,11 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     } else if (state instanceof UpdateSuccessful) {
       void this.getTranscription();
       this.update({ isEditing: false, isSaving: false });
-      this.ui.showMessage(transcriptionTexts(this.props.language).saved, SAVED_MESSAGE_MS);
+      this.ui.showMessage(transcriptionTexts(this.props.language).saved, { durationMs: SAVED_MESSAGE_MS, lang: this.lang });
     } else if (state instanceof UpdateFailed) {
       // Still editing, with the user's text: nothing they typed is lost.
       this.update({ isSaving: false });
-      this.ui.showMessage(failureText(state.message, transcriptionTexts(this.props.language)));
+      this.ui.showMessage(failureText(state.message, transcriptionTexts(this.props.language)), this.messageLanguage(state.message));
     }
   }
 
@@ -239,7 +249,7 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     const undo = this.files.deleteLater([this.props.id], () => root.add(new RecordingsUnload()));
     root.add(new RecordingsUnload());
     const text = transcriptionTexts(this.props.language);
-    this.ui.showMessage(text.deleted, { durationMs: UNDO_MS, action: { label: text.undo, onAction: undo } });
+    this.ui.showMessage(text.deleted, { durationMs: UNDO_MS, action: { label: text.undo, onAction: undo }, lang: this.lang });
   }
 
   dispose(): void {
