@@ -14,6 +14,7 @@ for (const f of ['vitest.json', 'playwright-4179.json']) rmSync(path.join(OUT, f
 
 const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['lint: unused files, exports and packages', 'npx', ['knip', '--no-progress']],
   ['type check (app)', 'npx', ['tsc', '-p', 'app', '--noEmit']],
   ['type check (server)', 'npx', ['tsc', '-p', 'server', '--noEmit']],
   ['unit and integration tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${path.join(OUT, 'vitest.json')}`]],

@@ -74,7 +74,7 @@ export const DEFAULT_CORS_ORIGINS = [
 ];
 
 export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data');
-export const DEFAULT_MODEL = 'whisper-1';
+const DEFAULT_MODEL = 'whisper-1';
 const MB = 1024 * 1024;
 
 export class ConfigError extends Error {}

@@ -20,7 +20,7 @@ export function statusLineSafe(phrase: string): string {
   return clean === '' ? 'Request failed' : clean.slice(0, 120);
 }
 
-export function sendError(reply: FastifyReply, status: number, phrase: string): FastifyReply {
+function sendError(reply: FastifyReply, status: number, phrase: string): FastifyReply {
   const safe = statusLineSafe(phrase);
   reply.raw.statusMessage = safe;
   return reply.code(status).type('application/json; charset=utf-8').send({ error: safe });

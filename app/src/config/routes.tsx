@@ -1,70 +1,88 @@
 import { HomePage } from '../home/screen/Home';
 import { InfoPage } from '../home/screen/info';
-import type { PageRoute, RouteSettings } from '../platform/navigation';
+import { isObject } from '../platform/guards';
+import type { PageRoute, RouteArguments, RouteName, RouteSettings } from '../platform/navigation';
 import { DrawerKey } from '../platform/ui/drawerKey';
 import { ErrorPage } from '../platform/ui/ErrorPage';
-import type { RecordingsBloc } from '../transcriber/bloc/recordingsBloc';
 import { CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage } from './lazyScreens';
+import type { LearningArguments, TranscriptionArguments } from './routeArguments';
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
+/**
+ * Each route: how it reads the argument a push carried (undefined when it does not
+ * fit, which shows the error page), and the page it builds from it.
+ */
+type RouteTable = {
+  readonly [N in RouteName]: {
+    readonly read: (argument: unknown) => RouteArguments[N] | undefined;
+    readonly page: (argument: RouteArguments[N], settings: RouteSettings) => PageRoute;
+  };
+};
+
+const none = (): undefined => undefined;
+const text = (argument: unknown) => (typeof argument === 'string' ? argument : undefined);
+// Pushes are checked by type; the map test stands for callers the compiler never saw.
+const map = <T,>(argument: unknown) => (isObject(argument) ? (argument as T) : undefined);
+
+const ROUTES: RouteTable = {
+  '/home': { read: none, page: (_, settings) => slidingPage(settings, () => <HomePage />) },
+  '/categories': { read: text, page: (language) => standardPage(() => <CategoriesPage language={language} />) },
+  '/info': {
+    read: none,
+    page: (_, settings) => {
+      const drawerKey = new DrawerKey();
+      return slidingPage(settings, () => <InfoPage drawerKey={drawerKey} />);
+    },
+  },
+  '/learning': {
+    read: map<LearningArguments>,
+    page: (args) => standardPage(() => <LearningPage language={args.language} category={args.category} />),
+  },
+  '/recordings': { read: none, page: (_, settings) => slidingPage(settings, () => <RecordingsPage />) },
+  '/recorder': { read: none, page: (_, settings) => slidingPage(settings, () => <RecorderPage />) },
+  '/transcription': {
+    read: map<TranscriptionArguments>,
+    page: (args) =>
+      standardPage(() => (
+        <TranscriptionPage
+          id={args.id}
+          path={args.path}
+          transcript={args.transcript}
+          apiKey={args.apiKey}
+          language={args.language}
+          recordsUpdateBloc={args.recordsUpdateBloc}
+        />
+      )),
+  },
+};
+
+function isRouteName(name: string): name is RouteName {
+  return Object.hasOwn(ROUTES, name);
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+/** Turns a route name and its argument into a page; an unknown name or an unfit argument gives the error page. */
+export function generateRoute(settings: RouteSettings): PageRoute {
+  if (!isRouteName(settings.name)) return errorRoute();
+  return buildRoute(settings.name, settings);
 }
 
-/** Turns a route name and its argument into a page. */
-export class RouteGenerator {
-  static generateRoute(settings: RouteSettings): PageRoute {
-    const args = settings.arguments;
-    switch (settings.name) {
-      case '/home':
-        return slidingPage(settings, () => <HomePage />);
-      case '/categories':
-        if (!isText(args)) return RouteGenerator.errorRoute();
-        return standardPage(() => <CategoriesPage language={args} />);
-      case '/info': {
-        const drawerKey = new DrawerKey();
-        return slidingPage(settings, () => <InfoPage drawerKey={drawerKey} />);
-      }
-      case '/learning':
-        if (!isMap(args)) return RouteGenerator.errorRoute();
-        return standardPage(() => <LearningPage language={args.language as string} category={args.category as string} />);
-      case '/recordings':
-        return slidingPage(settings, () => <RecordingsPage />);
-      case '/recorder':
-        return slidingPage(settings, () => <RecorderPage />);
-      case '/transcription':
-        if (!isMap(args)) return RouteGenerator.errorRoute();
-        return standardPage(() => (
-          <TranscriptionPage
-            id={args.id as number}
-            path={args.path as string}
-            transcript={args.transcript as string}
-            apiKey={args.apiKey as number}
-            language={args.language as string}
-            recordsUpdateBloc={args.recordsUpdateBloc as RecordingsBloc | undefined}
-          />
-        ));
-      default:
-        return RouteGenerator.errorRoute();
-    }
-  }
-
-  private static errorRoute(): PageRoute {
-    return { kind: 'standard', build: () => <ErrorPage /> };
-  }
+function buildRoute<N extends RouteName>(name: N, settings: RouteSettings): PageRoute {
+  const route = ROUTES[name];
+  const argument = route.read(settings.arguments);
+  const takesNone = route.read === none;
+  if (argument === undefined && !takesNone) return errorRoute();
+  return route.page(argument as RouteArguments[N], settings);
 }
 
-export const generateRoute = (settings: RouteSettings): PageRoute => RouteGenerator.generateRoute(settings);
+function errorRoute(): PageRoute {
+  return { kind: 'standard', build: () => <ErrorPage /> };
+}
 
 /** A page that slides in from the right and carries its settings. */
-export function slidingPage(settings: RouteSettings, build: () => React.ReactNode): PageRoute {
+function slidingPage(settings: RouteSettings, build: () => React.ReactNode): PageRoute {
   return { kind: 'sliding', settings, build };
 }
 
 /** A page with the platform's transition, made without settings. */
-export function standardPage(build: () => React.ReactNode): PageRoute {
+function standardPage(build: () => React.ReactNode): PageRoute {
   return { kind: 'standard', build };
 }

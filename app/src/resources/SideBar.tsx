@@ -19,7 +19,7 @@ interface Entry {
   readonly icon: string;
   readonly label: string;
   readonly target: CurrentPage;
-  readonly route: string;
+  readonly route: '/home' | '/recorder' | '/recordings' | '/info';
 }
 
 const ENTRIES: readonly Entry[] = [

@@ -41,7 +41,7 @@ function labels(language: string) {
 }
 
 /** The player's state, rebuilding the component on every change. */
-export function usePlayerState(player: WaveformPlayer | undefined): PlayerState {
+function usePlayerState(player: WaveformPlayer | undefined): PlayerState {
   return useSyncExternalStore(
     (onChange) => player?.onPlayerStateChanged(onChange) ?? (() => undefined),
     () => player?.playerState ?? 'stopped',
@@ -49,7 +49,7 @@ export function usePlayerState(player: WaveformPlayer | undefined): PlayerState 
 }
 
 /** A waveform player owned by the component: prepared for `path` when mounted, released when removed. */
-export function useWaveformPlayer(path: string): WaveformPlayer {
+function useWaveformPlayer(path: string): WaveformPlayer {
   const [player] = useState<WaveformPlayer>(() => new WaveformController());
   useEffect(() => {
     player.prepare(path).catch((error: unknown) => console.error(`player for ${path} not prepared: ${String(error)}`));

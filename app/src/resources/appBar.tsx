@@ -11,7 +11,7 @@ import '../platform/ui/look.css';
 import './appBar.css';
 
 /** The bar is this high in every orientation. */
-export const APP_BAR_HEIGHT = 200;
+const APP_BAR_HEIGHT = 200;
 
 interface AppBarProps {
   readonly language: string;

@@ -9,7 +9,7 @@ interface CategoryButtonProps {
 }
 
 /** One category of a language; it opens that category's learning screen. */
-export function CategoryButton({ icon, title, language }: CategoryButtonProps) {
+function CategoryButton({ icon, title, language }: CategoryButtonProps) {
   const navigator = useNavigator();
   return (
     <button type="button" className="category-button" onClick={() => navigator.push('/learning', { category: title, language })}>

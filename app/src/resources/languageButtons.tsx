@@ -14,7 +14,7 @@ export function categoriesArgument(language: string): string {
 }
 
 /** A framed button reading from Amharic to `language`; it opens that language's categories. */
-export function LanguageButton({ language }: { language: string }) {
+function LanguageButton({ language }: { language: string }) {
   const navigator = useNavigator();
   return (
     <button

@@ -10,7 +10,7 @@ import './wordCards.css';
  * How a card hears that the word has ended: the player's completion events, or
  * its state changes reaching "completed".
  */
-export type EndOfWord = 'completion' | 'completedState';
+type EndOfWord = 'completion' | 'completedState';
 
 export interface WordCardProps {
   readonly audioBytes: Uint8Array;

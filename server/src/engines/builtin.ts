@@ -7,9 +7,9 @@ import { recognizerConfig, sherpa, type SherpaRecognizer } from './sherpa.js';
 import type { Slots } from './slots.js';
 import { ENGINE_RATE, wavSamples } from './wav.js';
 
-export const TOKENS_FILE = 'tokens.txt';
+const TOKENS_FILE = 'tokens.txt';
 const PREFERRED_MODELS = ['model.int8.onnx', 'model.onnx'];
-export const MAX_PIECE_SECONDS = 30;
+const MAX_PIECE_SECONDS = 30;
 
 export interface ModelFiles {
   model: string;

@@ -1,11 +1,11 @@
 import { createRequire } from 'node:module';
 
 // sherpa-onnx-node ships no type declarations; these are the parts the server uses.
-export interface SherpaStream {
+interface SherpaStream {
   acceptWaveform(wave: { samples: Float32Array; sampleRate: number }): void;
 }
 
-export interface SherpaResult {
+interface SherpaResult {
   text: string;
   tokens: string[];
   timestamps: number[];

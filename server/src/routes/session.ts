@@ -2,11 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../secrets.js';
 import type { AccountStore, User } from '../store/accounts.js';
 
-export const SESSION_COOKIE = 'session';
+const SESSION_COOKIE = 'session';
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 /** The session cookie's value; the app sends "session=null" when it has none. */
-export function sessionCookie(header: string | undefined): string | undefined {
+function sessionCookie(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
   for (const pair of header.split(';')) {
     const at = pair.indexOf('=');

@@ -17,7 +17,7 @@ export interface ReceivedUpload {
 // Room for the boundaries, part headers and the language field around the file.
 const MULTIPART_OVERHEAD = 64 * 1024;
 
-export function megabytes(bytes: number): string {
+function megabytes(bytes: number): string {
   return `${Number((bytes / (1024 * 1024)).toFixed(2))} MB`;
 }
 

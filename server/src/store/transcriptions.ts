@@ -7,7 +7,7 @@ import type { Db } from './db.js';
  * A random integer in [1, 2^53 - 1]: ids are the only key to a transcription's
  * corrections, so they must not be guessable from one another.
  */
-export function randomTranscriptionId(): number {
+function randomTranscriptionId(): number {
   for (;;) {
     const id = Number(randomBytes(8).readBigUInt64BE() >> 11n);
     if (id !== 0) return id;

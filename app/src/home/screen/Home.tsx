@@ -16,7 +16,7 @@ const EXIT_HINT = 'press another time to exit from app';
 const SPLASH_OPACITY = 0.08;
 
 /** What one home screen keeps for its whole life. */
-export class HomePageState {
+class HomePageState {
   readonly drawerKey = new DrawerKey();
   private presses = 0;
 

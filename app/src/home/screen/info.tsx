@@ -7,7 +7,7 @@ import './info.css';
 const DEFAULT_OWNER_NOTICE = '© 2026 Voxaru';
 
 /** The footer: set per build through VITE_OWNER_NOTICE (see .env.build.example). */
-export const OWNER_NOTICE: string = (import.meta.env.VITE_OWNER_NOTICE as string | undefined)?.trim() || DEFAULT_OWNER_NOTICE;
+const OWNER_NOTICE: string = (import.meta.env.VITE_OWNER_NOTICE as string | undefined)?.trim() || DEFAULT_OWNER_NOTICE;
 
 const PARAGRAPHS = {
   parts: 'ይህ ምርት ሁለት ክፍሎች አሉት::',
@@ -16,7 +16,7 @@ const PARAGRAPHS = {
 } as const;
 
 /** The body of the info screen: the heading, the framed description and the owner's notice. */
-export function infoPageContent() {
+function infoPageContent() {
   return (
     <div className="info">
       <h1 className="info-heading accent">መግለጫ</h1>

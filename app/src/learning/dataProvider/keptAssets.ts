@@ -23,7 +23,7 @@ function keep<T>(key: string, read: (bundle: AssetBundle) => Promise<T>): Promis
 }
 
 /** The text of a dictionary file. */
-export function dictionaryText(assetPath: string): Promise<string> {
+function dictionaryText(assetPath: string): Promise<string> {
   return keep(`text:${assetPath}`, (bundle) => bundle.loadString(assetPath));
 }
 

@@ -1,12 +1,7 @@
 import { Dictionary } from '../model/dictionary';
 import { categoryFolder, dictionaryAssetPath, recordingAssetPath, searchStem } from '../model/categories';
 import { isJsonMap, type JsonValue } from '../model/orderedJson';
-import { dictionaryOf, dictionaryText, recordingBytes } from './keptAssets';
-
-/** The text of the language's dictionary file (read once per run). */
-export function loadJsonFromAssets(language: string): Promise<string> {
-  return dictionaryText(dictionaryAssetPath(searchStem(language)));
-}
+import { dictionaryOf, recordingBytes } from './keptAssets';
 
 /**
  * The entries whose key holds the search text, category by category in file

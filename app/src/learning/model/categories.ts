@@ -16,11 +16,7 @@ export const CATEGORIES = [
   { title: 'የዱር እንስሳ', folder: 'wild_animal' },
 ] as const;
 
-export type CategoryTitle = (typeof CATEGORIES)[number]['title'];
 export type CategoryFolder = (typeof CATEGORIES)[number]['folder'];
-
-/** The language names that travel between screens. */
-export const LANGUAGES = ['Afaan Oromoo', 'Somali', 'Tigrigna'] as const;
 
 const JSON_DIR = 'assets/json/';
 const AUDIO_DIR = 'assets/audio/';

@@ -7,7 +7,7 @@ import { AuthFailed, AuthInitial, AuthInProgress, AuthState, LoggedIn, LoggedOut
 let repository: LoginRepository | undefined;
 
 /** Made on first use; without `apiUrl` that fails and the next use tries again. */
-export function loginRepository(): LoginRepository {
+function loginRepository(): LoginRepository {
   repository ??= new LoginRepository(new AuthProvider());
   return repository;
 }

@@ -1,2 +1,2 @@
 export * from './playerTypes';
-export { createAudioPlayer, registerAudioPlayerFactory, HtmlAudioPlayer } from './player';
+export { createAudioPlayer, registerAudioPlayerFactory } from './player';

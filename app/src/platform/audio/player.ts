@@ -12,7 +12,7 @@ import {
 const ASSET_ROOT = 'assets/';
 
 /** A player over one HTMLAudioElement (web app and Capacitor WebView alike). */
-export class HtmlAudioPlayer implements AudioPlayer {
+class HtmlAudioPlayer implements AudioPlayer {
   readonly onPlayerComplete = new PlayerEventStream<void>();
   readonly onPlayerStateChanged = new PlayerEventStream<PlayerState>();
   private readonly audio: HTMLAudioElement;

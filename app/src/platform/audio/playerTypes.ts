@@ -12,7 +12,7 @@ export function assetSource(path: string): AssetSource {
 }
 
 /** A stream of player events; `listen` returns the function that stops listening. */
-export interface PlayerEvents<T> {
+interface PlayerEvents<T> {
   listen(listener: (value: T) => void): () => void;
 }
 

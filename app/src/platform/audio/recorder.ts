@@ -84,7 +84,7 @@ interface WebSession {
 }
 
 /** getUserMedia + MediaRecorder; an AnalyserNode feeds the live level. */
-export class WebRecorder implements RecorderController {
+class WebRecorder implements RecorderController {
   private readonly feed = new LevelFeed();
   private session: WebSession | undefined;
   private starting = false;
@@ -240,7 +240,7 @@ function filePath(uri: string): string {
 const NATIVE_LEVEL_MS = 100;
 
 /** The Capacitor recorder plugin: AAC in MPEG-4 at 16 kHz, moved into the path on stop. */
-export class NativeRecorder implements RecorderController {
+class NativeRecorder implements RecorderController {
   private readonly feed = new LevelFeed();
   private path: string | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;

@@ -6,7 +6,7 @@ import { Signal } from '../signal';
 import { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
 import './waveform.css';
 
-export { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
+export {  type PlayerState, type WaveformPlayer } from './waveformTypes';
 
 function waitForMetadata(audio: HTMLAudioElement): Promise<void> {
   return new Promise((resolve, reject) => {

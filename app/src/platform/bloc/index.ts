@@ -1,2 +1,2 @@
-export { Bloc, setBlocErrorHook, UnhandledEventError, type Emitter, type Handler, type ErrorHook, type StateSource, type Listener } from './bloc';
-export { BlocRegistry, type BlocType } from './registry';
+export { Bloc, setBlocErrorHook, type Emitter, type StateSource, type Listener } from './bloc';
+export { BlocRegistry } from './registry';

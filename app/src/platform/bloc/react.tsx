@@ -43,9 +43,3 @@ export function useBlocListener<S>(bloc: StateSource<S>, action: (state: S) => v
   });
   useEffect(() => bloc.subscribe((s) => latest.current(s)), [bloc]);
 }
-
-/** Consumer: both of the above. */
-export function useBlocConsumer<S>(bloc: StateSource<S>, action: (state: S) => void): S {
-  useBlocListener(bloc, action);
-  return useBlocState(bloc);
-}

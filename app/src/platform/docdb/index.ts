@@ -1,9 +1,7 @@
 import type { FileSystem } from '../fs/index';
 import { Database } from './database';
 
-export { Database, temporaryPath } from './database';
-export { FORMAT_KEY, type StoreName } from './lines';
-export type { Transaction } from './transaction';
+export { Database } from './database';
 
 // Paths name files within one file system, so each file system has its own table.
 const opened = new WeakMap<FileSystem, Map<string, Promise<Database>>>();

@@ -1,8 +1,8 @@
 /** The line format of a database file: one JSON object per line, ended by "\n". */
 
 /** Our engine's own member of the header line. */
-export const FORMAT_KEY = 'voxaru_db_format';
-export const FORMAT = 1;
+const FORMAT_KEY = 'voxaru_db_format';
+const FORMAT = 1;
 
 /** `null` is the default store: its lines carry no "store" member. */
 export type StoreName = string | null;

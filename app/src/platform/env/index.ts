@@ -2,18 +2,18 @@ import { parse } from 'dotenv';
 import type { AssetBundle } from '../assets';
 
 /** The bundle's configuration asset. */
-export const ENV_ASSET = '.env';
+const ENV_ASSET = '.env';
 
 let loaded: Readonly<Record<string, string>> | undefined;
 
-export class EnvNotLoadedError extends Error {
+class EnvNotLoadedError extends Error {
   constructor() {
     super('The configuration (.env) has not been loaded');
     this.name = 'EnvNotLoadedError';
   }
 }
 
-export class EnvLoadError extends Error {
+class EnvLoadError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'EnvLoadError';

@@ -1,7 +1,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { fileSystem } from '../fs';
 import { ServerUnreachable } from './appException';
-import type { FormPart, HttpClient, HttpReply, RequestOptions, UploadProgress } from './index';
+import type { FormPart, HttpClient, HttpReply, RequestOptions, UploadProgress } from './types';
 import { reasonPhrase } from './reasonPhrases';
 
 /** Opens a file as the Blob of a multipart part. */

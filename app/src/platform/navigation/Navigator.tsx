@@ -10,10 +10,10 @@ import {
   type ReactNode,
 } from 'react';
 import { systemBack } from '../app/systemBack';
-import { TRANSITIONS, type PageRoute, type RouteFactory } from './index';
+import { TRANSITIONS, type PageRoute, type PushArguments, type RouteFactory, type RouteName } from './types';
 
 export interface NavigatorApi {
-  push(name: string, argument?: unknown): void;
+  push<N extends RouteName>(name: N, ...argument: PushArguments<N>): void;
   pop(): void;
   /** Number of pages on the stack. */
   readonly depth: number;

@@ -1,7 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { fileSystem, joinPath } from '../fs';
-import { AUDIO_MIME_TYPES, audioExtension, importedPath, type AudioPicker, type PickedAudio } from './index';
+import { AUDIO_MIME_TYPES, audioExtension, importedPath, type AudioPicker, type PickedAudio } from './types';
 import { audioKind, NotAudioContentError, SNIFF_BYTES } from './sniff';
 
 const CANCELLED = 'pickFiles canceled.';

@@ -1,5 +1,5 @@
 import { fileSystem } from '../fs';
-import { AUDIO_EXTENSIONS, audioExtension, importedPath, type AudioPicker, type PickedAudio } from './index';
+import { AUDIO_EXTENSIONS, audioExtension, importedPath, type AudioPicker, type PickedAudio } from './types';
 import { audioKind, NotAudioContentError, SNIFF_BYTES } from './sniff';
 
 /** Resolves with the chosen file, or undefined when the dialog is cancelled. */

@@ -17,7 +17,7 @@ import './look.css';
 import './Drawer.css';
 
 /** Geometry and timing of every screen's slide-out drawer. */
-export const DRAWER = {
+const DRAWER = {
   openWidth: 265,
   durationMs: 400,
   barHeight: 70,
@@ -46,7 +46,7 @@ function clampOffset(x: number): number {
   return Math.min(DRAWER.openWidth, Math.max(0, x));
 }
 
-export function useDrawerOpen(key: DrawerKey): boolean {
+function useDrawerOpen(key: DrawerKey): boolean {
   return useSyncExternalStore(
     useCallback((onChange) => key.subscribe(onChange), [key]),
     () => key.isOpen,

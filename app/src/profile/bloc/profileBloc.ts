@@ -7,7 +7,7 @@ import { ProfileFailed, ProfileInitial, ProfileLoaded, ProfileLoading, ProfileSt
 let repository: ProfileRepository | undefined;
 
 /** Made on first use; works without `apiUrl`, whose absence fails each request. */
-export function profileRepository(): ProfileRepository {
+function profileRepository(): ProfileRepository {
   repository ??= new ProfileRepository(new ProfileProvider());
   return repository;
 }

@@ -13,7 +13,7 @@ import {
 let repository: TranscriptionRepository | undefined;
 
 /** Made on first use; without `apiUrl` that fails and the next use tries again. */
-export function transcriptionRepository(): TranscriptionRepository {
+function transcriptionRepository(): TranscriptionRepository {
   repository ??= new TranscriptionRepository(new TranscriptionProvider());
   return repository;
 }

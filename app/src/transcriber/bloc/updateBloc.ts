@@ -7,7 +7,7 @@ import { UpdateFailed, UpdateInitial, UpdateInProgress, UpdateState, UpdateSucce
 let repository: UpdateRepository | undefined;
 
 /** Made on first use; works without `apiUrl`, whose absence fails each request. */
-export function updateRepository(): UpdateRepository {
+function updateRepository(): UpdateRepository {
   repository ??= new UpdateRepository(new UpdateProvider());
   return repository;
 }

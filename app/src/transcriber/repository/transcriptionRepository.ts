@@ -4,7 +4,7 @@ import { AppException, type UploadProgress } from '../../platform/http';
 import type { ServerTranscript, TranscriptionProvider } from '../dataProvider/transcriptionProvider';
 import { freeRecordingPath, recordingsFolder } from './recordingsFolder';
 
-export const EMPTY_TRANSCRIPT = 'ወደ ፅሁፍ የሚቀየር ቃላት አልተገኘም!';
+const EMPTY_TRANSCRIPT = 'ወደ ፅሁፍ የሚቀየር ቃላት አልተገኘም!';
 
 /** Keeps a copy of the audio and a record of each transcription. */
 export class TranscriptionRepository {

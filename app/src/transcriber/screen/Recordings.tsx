@@ -22,7 +22,7 @@ import { RECORDINGS_TEXTS } from './recordingsTexts';
 import './Recordings.css';
 
 /** The route argument of one list entry: every record opens with all six keys. */
-export function transcriptionArguments(record: TranscriptionEntry, bloc: RecordingsBloc) {
+function transcriptionArguments(record: TranscriptionEntry, bloc: RecordingsBloc) {
   return {
     id: record.key,
     path: record.audioDir,

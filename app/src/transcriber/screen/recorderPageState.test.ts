@@ -68,7 +68,7 @@ async function recorderPage(options: { granted?: boolean } = {}) {
   let nextPick: 'file' | 'nothing' = 'file';
   const page = new RecorderPageState(bloc, {
     showMessage: (text) => messages.push(text),
-    navigator: { push: (name, args) => void pushed.push([name, args]), pop: () => void popped.push(1) },
+    navigator: { push: (name, ...args) => void pushed.push([name, args[0]]), pop: () => void popped.push(1) },
     makeRecorder: () => new StandInMicrophone(options.granted),
     picker: async () => ({
       pickAudio: async () => {

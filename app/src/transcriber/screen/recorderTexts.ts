@@ -1,5 +1,5 @@
 /** The recorder's texts: the page's own language picks the column. */
-export const RECORDER_TEXTS = {
+const RECORDER_TEXTS = {
   am: {
     title: 'ድምፅ ወደ ፅሁፍ መቀየሪያ',
     languageBox: 'ወደ ፅሁፍ የሚቀይሩትን የድምጽ ቋንቋ ይምረጡ',

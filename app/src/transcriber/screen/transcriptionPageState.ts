@@ -3,6 +3,7 @@ import { Store } from '../../platform/bloc/store';
 import type { NavigatorApi } from '../../platform/navigation';
 import { exceptionText, type MessageOptions } from '../../platform/ui/MessageBar';
 import { UNDO_MS } from '../repository/pendingDeletions';
+import type { TranscriptionArguments } from '../../config/routeArguments';
 import { SharedPreferenceStorage } from '../../config/sharedPreferenceStorage';
 import type { RecordingsBloc } from '../bloc/recordingsBloc';
 import { RecordingsUnload } from '../bloc/recordingsEvent';
@@ -20,14 +21,7 @@ import { failureText } from './failureText';
 const SAVED_MESSAGE_MS = 2000;
 import { COPIED, EMPTY_TEXT, transcriptionTexts } from './transcriptionTexts';
 
-export interface TranscriptionPageProps {
-  readonly id: number;
-  readonly path: string;
-  readonly transcript: string;
-  readonly apiKey: number;
-  readonly language: string;
-  readonly recordsUpdateBloc?: RecordingsBloc;
-}
+export type TranscriptionPageProps = TranscriptionArguments;
 
 /** What the transcription screen shows. */
 export interface TranscriptionView {

@@ -1,5 +1,5 @@
 /** The transcription screen's texts: the record's language picks the column. */
-export const TRANSCRIPTION_TEXTS = {
+const TRANSCRIPTION_TEXTS = {
   am: {
     title: 'ከድምጽ ወደ ጽሁፍ የተቀየረዉ',
     edit: 'ጽሁፉን ያሻሽሉ',

@@ -7,7 +7,7 @@ import { SignUpFailed, SignUpInitial, SignUpProgress, SignUpState, SignUpSuccess
 let repository: SignUpRepository | undefined;
 
 /** Made on first use; works without `apiUrl`, whose absence fails each request. */
-export function signUpRepository(): SignUpRepository {
+function signUpRepository(): SignUpRepository {
   repository ??= new SignUpRepository(new SignUpProvider());
   return repository;
 }
