@@ -21,7 +21,7 @@ export function addressKey(address: string | undefined): string {
 }
 
 /** A complete reply written straight to the socket, for when Fastify has no request to answer. */
-export function rawRefusal(status: number, phrase: string): string {
+function rawRefusal(status: number, phrase: string): string {
   const safe = statusLineSafe(phrase);
   const body = JSON.stringify({ error: safe });
   return (
@@ -31,7 +31,7 @@ export function rawRefusal(status: number, phrase: string): string {
 }
 
 /** Refuses in words and closes; nothing more is read from this socket. */
-export function refuseSocket(socket: net.Socket, status: number, phrase: string): void {
+function refuseSocket(socket: net.Socket, status: number, phrase: string): void {
   if (socket.destroyed) return;
   if (socket.writable) socket.end(rawRefusal(status, phrase));
   socket.destroySoon();
@@ -74,7 +74,7 @@ export function serverFactory(limits: Limits) {
     );
 }
 
-export const CUT_OFF = Symbol('cut off');
+const CUT_OFF = Symbol('cut off');
 
 export function wasCutOff(request: FastifyRequest): boolean {
   return (request.raw as { [CUT_OFF]?: boolean })[CUT_OFF] === true;

@@ -29,7 +29,7 @@ export class WindowCounter {
 
 // A few free mistakes, then a lock that doubles with each failure up to MAX_LOCK_MS:
 // 10 000 pins then take over four years to try.
-export const FREE_FAILURES = 5;
+const FREE_FAILURES = 5;
 const FIRST_LOCK_MS = 30_000;
 export const MAX_LOCK_MS = 4 * 60 * 60 * 1000;
 // Kept until a day without failures has passed: a patient guesser never gets fresh free tries.

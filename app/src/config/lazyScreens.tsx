@@ -24,7 +24,7 @@ class LoadFailed extends Component<{ children: ReactNode }, { failed: boolean }>
   }
 }
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   const once = (): Promise<ComponentType<P>> =>
     (loading ??= load().catch((error: unknown) => {

@@ -18,7 +18,7 @@ export interface PostResult {
   text: string;
 }
 
-export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 export class ReplyTooLarge extends Error {}
 

@@ -21,7 +21,7 @@ function megabytes(bytes: number): string {
   return `${Number((bytes / (1024 * 1024)).toFixed(2))} MB`;
 }
 
-export class TooLarge extends HttpError {}
+class TooLarge extends HttpError {}
 
 function tooLarge(maxBytes: number): HttpError {
   return new TooLarge(413, `Audio file is larger than ${megabytes(maxBytes)}`);
