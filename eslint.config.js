@@ -44,8 +44,8 @@ export default tseslint.config(
   },
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
-    // The database's test kit still runs the app's database service; it moves into the kit's own terms.
-    ignores: ['app/src/platform/docdb/crash.test.ts', 'app/src/platform/docdb/transactions.test.ts', 'app/src/platform/docdb/testing/**'],
+    // Still runs the app's database service over the store; left to the store's own terms.
+    ignores: ['app/src/platform/docdb/transactions.test.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',

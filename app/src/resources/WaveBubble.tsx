@@ -12,7 +12,7 @@ const LABELS = {
 } as const;
 
 /** "position / length" of a player, empty until its length is known. */
-export function usePlayerClock(player: WaveformPlayer | undefined): string {
+function usePlayerClock(player: WaveformPlayer | undefined): string {
   return useSyncExternalStore(
     (onChange) => {
       const offProgress = player?.onProgress(onChange);

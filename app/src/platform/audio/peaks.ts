@@ -5,7 +5,7 @@ import { WAVEFORM_STYLE } from './waveformTypes';
 export { type Peaks } from './peaksFormat';
 
 /** Folder of the documents directory whose tree mirrors the audio files' (the recordings folder's entries are counted to name new ones). */
-export const PEAKS_FOLDER = 'peaks';
+const PEAKS_FOLDER = 'peaks';
 
 /** `<documents>/peaks/<path inside documents>.peaks`; undefined for a file outside the documents directory. */
 export async function peaksPath(audioPath: string): Promise<string | undefined> {

@@ -6,7 +6,7 @@ export interface TimedSegment {
 }
 
 /** One accepted correction: the text the user saved and when. */
-interface Correction {
+export interface Correction {
   readonly date: string;
   readonly text: string;
 }
