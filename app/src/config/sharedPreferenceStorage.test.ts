@@ -1,14 +1,13 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerPreferences, preferences } from '../platform/prefs';
 import { FilePreferences } from '../platform/prefs/node';
+import { tempFolder } from '../platform/testing/tempFolder';
 import { SharedPreferenceStorage } from './sharedPreferenceStorage';
 
 describe('SharedPreferenceStorage', () => {
   beforeEach(async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'prefs-'));
+    const dir = await tempFolder('voxaru-prefs-');
     registerPreferences(new FilePreferences(path.join(dir, 'prefs.json')));
   });
 

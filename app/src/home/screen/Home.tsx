@@ -11,7 +11,7 @@ import { SideBar } from '../../resources/SideBar';
 import '../../platform/ui/look.css';
 import './Home.css';
 
-const LANGUAGES = ['Afaan Oromoo', 'Somali', 'ትግርኛ'] as const;
+export const LANGUAGES = ['Afaan Oromoo', 'Somali', 'ትግርኛ'] as const;
 const EXIT_HINT = 'press another time to exit from app';
 const SPLASH_OPACITY = 0.08;
 

@@ -13,6 +13,7 @@ import {
   type WordPlayerEvent,
 } from './wordPlayerEvent';
 import { WordPlayerInitial, WordPlayerPausedAll, WordPlayerPlayingAll, WordPlayerPlayingOne, type WordPlayerState } from './wordPlayerState';
+import { Signal } from '../../platform/signal';
 
 type Emit = Emitter<WordPlayerState>;
 
@@ -30,21 +31,20 @@ export interface SpokenItem {
 /** A value screens can follow beside the states, so marking a card adds no state of its own. */
 class SpokenItemSource implements StateSource<SpokenItem | undefined> {
   private current: SpokenItem | undefined;
-  private readonly listeners = new Set<Listener<SpokenItem | undefined>>();
+  private readonly changed = new Signal<SpokenItem | undefined>();
 
   get state(): SpokenItem | undefined {
     return this.current;
   }
 
   subscribe(listener: Listener<SpokenItem | undefined>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changed.subscribe(listener);
   }
 
   set(next: SpokenItem | undefined): void {
     if (next?.index === this.current?.index && next?.audioPath === this.current?.audioPath) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    this.changed.emit(next);
   }
 }
 

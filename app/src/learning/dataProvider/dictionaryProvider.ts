@@ -3,6 +3,7 @@ import { Dictionary } from '../model/dictionary';
 import { categoryFolder, dictionaryAssetPath, languageStem, recordingAssetPath } from '../model/categories';
 import { isJsonMap } from '../model/orderedJson';
 import { dictionaryOf, recordingBytes } from './keptAssets';
+import { logAndRethrow } from '../../platform/log';
 
 // Languages whose documents question a file system has answered this run. Its answer is never
 // used, and asking through the web build's IndexedDB took 20-70 ms of every category tap.
@@ -30,8 +31,7 @@ export class DictionaryDataProvider {
       const words = made.map((m, i) => new Dictionary(m.word, m.key, bytes[i], m.audioPath));
       return words;
     } catch (error) {
-      console.log(String(error));
-      throw error;
+      logAndRethrow(error);
     }
   }
 

@@ -2,6 +2,7 @@ import { SharedPreferenceStorage } from '../../config/sharedPreferenceStorage';
 import { AppException, newHttpClient, requireBaseUrl } from '../../platform/http';
 import { preferences } from '../../platform/prefs';
 import { apiUrl } from '../../resources/globalValues';
+import { log, logAndRethrow } from '../../platform/log';
 
 /** Preferences key of the session text, read back by `SharedPreferenceStorage`. */
 const SESSION_KEY = 'session';
@@ -37,8 +38,7 @@ export class AuthProvider {
       await preferences().set(SESSION_KEY, session);
       return true;
     } catch (error) {
-      console.log(String(error));
-      throw error;
+      logAndRethrow(error);
     }
   }
 
@@ -47,7 +47,7 @@ export class AuthProvider {
     try {
       await this.storage.removeSession();
     } catch (error) {
-      console.log(String(error));
+      log(String(error));
       throw new AppException('Authentication Failed');
     }
     return true;

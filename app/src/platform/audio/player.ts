@@ -1,4 +1,5 @@
 import { onAppExit } from '../app';
+import { serviceSlot } from '../slot';
 import {
   PlayerEventStream,
   uniquePlayerId,
@@ -87,13 +88,11 @@ class HtmlAudioPlayer implements AudioPlayer {
 
 // Released players leave the set themselves; stopping one that did not is harmless.
 const livePlayers = new Set<AudioPlayer>();
-let factory: AudioPlayerFactory = (playerId) => new HtmlAudioPlayer(playerId);
+const factories = serviceSlot<AudioPlayerFactory>('audio player factory', () => (playerId) => new HtmlAudioPlayer(playerId));
 let exitHooked = false;
 
 /** Installs another kind of player (the Node stand-in in tests). */
-export function registerAudioPlayerFactory(next: AudioPlayerFactory): void {
-  factory = next;
-}
+export const registerAudioPlayerFactory = factories.register;
 
 /** Makes a player; every player made here is stopped when the app ends itself. */
 export function createAudioPlayer(playerId?: string): AudioPlayer {
@@ -103,7 +102,7 @@ export function createAudioPlayer(playerId?: string): AudioPlayer {
       for (const player of [...livePlayers]) void player.stop().catch(() => undefined);
     });
   }
-  const player = factory(playerId);
+  const player = factories.get()(playerId);
   livePlayers.add(player);
   return player;
 }

@@ -1,3 +1,5 @@
+import { Signal } from '../signal';
+
 /** What a player reports about itself. */
 export type PlayerState = 'playing' | 'paused' | 'stopped' | 'completed';
 
@@ -37,27 +39,26 @@ export type AudioPlayerFactory = (playerId?: string) => AudioPlayer;
 
 /** A small synchronous event stream shared by the player implementations. */
 export class PlayerEventStream<T> implements PlayerEvents<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly signal = new Signal<T>();
 
   listen(listener: (value: T) => void): () => void {
-    // A wrapper per call, so the same function can listen twice and stop once each.
-    const entry = (value: T) => listener(value);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) {
+    // A wrapper per call, so the same function can listen twice and stop once each;
+    // one failing listener does not keep the others from hearing.
+    return this.signal.subscribe((value) => {
       try {
         listener(value);
       } catch (error) {
         console.error(`player listener failed: ${String(error)}`);
       }
-    }
+    });
+  }
+
+  emit(value: T): void {
+    this.signal.emit(value);
   }
 
   clear(): void {
-    this.listeners.clear();
+    this.signal.clear();
   }
 }
 

@@ -4,13 +4,14 @@ import { fileSystem } from '../fs';
 import { writePeaks } from './peaks';
 import { peaksFromLevels, type TimedLevel } from './peaksFormat';
 import { RECORDER_SETTINGS, type RecorderController } from './recorderTypes';
+import { Signal } from '../signal';
 
 type Listener = () => void;
 
 /** The live waveform's levels, shared by both recorders. */
 class LevelFeed {
   private levels: number[] = [];
-  private readonly listeners = new Set<Listener>();
+  private readonly changed = new Signal();
 
   get data(): readonly number[] {
     return this.levels;
@@ -28,13 +29,12 @@ class LevelFeed {
     this.notify();
   }
 
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.changed.subscribe(listener);
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changed.emit();
   }
 }
 

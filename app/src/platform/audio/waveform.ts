@@ -6,7 +6,7 @@ import { Signal } from '../signal';
 import { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
 import './waveform.css';
 
-export {  type PlayerState, type WaveformPlayer } from './waveformTypes';
+export { type PlayerState, type WaveformPlayer } from './waveformTypes';
 
 function waitForMetadata(audio: HTMLAudioElement): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -41,7 +41,7 @@ interface View {
  */
 export class WaveformController implements WaveformPlayer {
   private state: PlayerState = 'stopped';
-  private readonly listeners = new Set<(state: PlayerState) => void>();
+  private readonly changed = new Signal<PlayerState>();
   private readonly audio = new Audio();
   private readonly progress = new Signal();
   private url: string | undefined;
@@ -100,14 +100,13 @@ export class WaveformController implements WaveformPlayer {
   }
 
   onPlayerStateChanged(listener: (state: PlayerState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changed.subscribe(listener);
   }
 
   private setState(state: PlayerState): void {
     if (this.state === state) return;
     this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.changed.emit(state);
   }
 
   async prepare(path: string): Promise<void> {

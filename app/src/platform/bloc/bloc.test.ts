@@ -37,6 +37,18 @@ class TestBloc extends Bloc<TestEvent, Label> {
   }
 }
 
+/** Resolves once the bloc's state passes the test: waits for the state itself, never for a count of steps. */
+function reached<S>(bloc: { state: S; subscribe(listener: (state: S) => void): () => void }, test: (state: S) => boolean) {
+  return new Promise<void>((resolve) => {
+    if (test(bloc.state)) return resolve();
+    const stop = bloc.subscribe((state) => {
+      if (!test(state)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 describe('Bloc', () => {
   afterEach(() => setBlocErrorHook((e) => console.error(e)));
 
@@ -49,12 +61,10 @@ describe('Bloc', () => {
     bloc.add(new Wait('a', first.promise));
     bloc.add(new Wait('b', second.promise));
     expect(bloc.state.text).toBe('initial'); // add returns before the handler runs
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(seen).toEqual(['a:busy', 'b:busy']); // b started without waiting for a
+    await reached(bloc, (s) => s.text === 'b:busy');
+    expect(seen).toEqual(['a:busy', 'b:busy']); // b started while a still waits
     second.resolve();
-    await second.promise;
-    await Promise.resolve();
+    await reached(bloc, (s) => s.text === 'b:done');
     expect(seen).toEqual(['a:busy', 'b:busy', 'b:done']);
     first.resolve();
     await bloc.settled();
@@ -82,9 +92,7 @@ describe('Bloc', () => {
     const bloc = new TestBloc();
     const gate = deferred();
     bloc.add(new Wait('late', gate.promise));
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(bloc.state.text).toBe('late:busy');
+    await reached(bloc, (s) => s.text === 'late:busy');
     bloc.close();
     gate.resolve();
     await bloc.settled();
@@ -117,7 +125,7 @@ describe('BlocRegistry', () => {
       made++;
       return new TestBloc();
     });
-    expect(registry.isCreated(TestBloc)).toBe(false);
+    expect(made).toBe(0);
     const a = registry.get(TestBloc);
     const gate = deferred();
     gate.resolve();

@@ -26,15 +26,6 @@ export class BlocRegistry {
     return entry.instance as B;
   }
 
-  /** Whether a bloc of this type has been made yet. */
-  isCreated(type: BlocType): boolean {
-    return this.entries.get(type)?.instance !== undefined;
-  }
-
-  get registeredTypes(): BlocType[] {
-    return [...this.entries.keys()];
-  }
-
   close(): void {
     for (const entry of this.entries.values()) entry.instance?.close();
   }

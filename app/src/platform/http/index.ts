@@ -1,6 +1,7 @@
 import { AppException } from './appException';
 import { serviceSlot } from '../slot';
 import { FetchHttpClient } from './fetch';
+import { serviceSlot } from '../slot';
 import type { HttpClient } from './types';
 
 export { AppException, SERVER_UNREACHABLE, ServerUnreachable } from './appException';

@@ -1,6 +1,7 @@
 import { SharedPreferenceStorage } from '../../config/sharedPreferenceStorage';
 import { AppException, newHttpClient, serverUrl } from '../../platform/http';
 import { apiUrl } from '../../resources/globalValues';
+import { logAndRethrow } from '../../platform/log';
 
 /** The profile request, sent with the stored session as its cookie. */
 export class ProfileProvider {
@@ -23,8 +24,7 @@ export class ProfileProvider {
       }
       return result as Record<string, unknown>;
     } catch (error) {
-      console.log(String(error));
-      throw error;
+      logAndRethrow(error);
     }
   }
 }

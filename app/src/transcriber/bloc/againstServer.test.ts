@@ -1,13 +1,13 @@
 // The app's providers against the project's own server, with a stand-in speech engine.
-import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { buildApp } from '../../../../server/src/app.js';
 import { DEFAULT_CORS_ORIGINS } from '../../../../server/src/config.js';
 import { follow, freshRuntime } from '../../platform/http/testing/runtime';
 import { startPeer, type Peer } from '../../platform/http/testing/peer';
+import { tempFolder } from '../../platform/testing/tempFolder';
 
 const cleanUp: Array<() => Promise<unknown>> = [];
 
@@ -37,7 +37,7 @@ function toneWav(): Buffer {
 }
 
 async function startServer(engine: Peer): Promise<string> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'voxaru-server-'));
+  const dataDir = await tempFolder('voxaru-server-');
   const app = buildApp({
     host: '127.0.0.1',
     port: 0,

@@ -2,6 +2,8 @@ import { basename } from '../../platform/fs';
 import { AppException, newHttpClient, requireBaseUrl, type UploadProgress } from '../../platform/http';
 import { apiUrl } from '../../resources/globalValues';
 import { readSegments, type TimedSegment } from '../model/transcript';
+import { logAndRethrow } from '../../platform/log';
+import { isObject } from '../../platform/guards';
 
 /** What the server made of one audio file. */
 export interface ServerTranscript {
@@ -11,10 +13,6 @@ export interface ServerTranscript {
   readonly apiKey: number;
   /** Each channel-0 piece with its start and end, where the server timed them. */
   readonly segments?: TimedSegment[];
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readReply(body: unknown): ServerTranscript {
@@ -71,8 +69,7 @@ export class TranscriptionProvider {
       if (reply.status !== 200) throw new AppException(reply.reasonPhrase);
       return readReply(JSON.parse(await reply.text()));
     } catch (error) {
-      console.log(String(error));
-      throw error;
+      logAndRethrow(error);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { AppException, newHttpClient, serverUrl } from '../../platform/http';
 import { apiUrl } from '../../resources/globalValues';
+import { logAndRethrow } from '../../platform/log';
 
 /** The edit exchange with the transcription server. */
 export class UpdateProvider {
@@ -17,8 +18,7 @@ export class UpdateProvider {
       if (reply.status !== 200) throw new AppException(reply.reasonPhrase);
       return true;
     } catch (error) {
-      console.log(String(error));
-      throw error;
+      logAndRethrow(error);
     }
   }
 }

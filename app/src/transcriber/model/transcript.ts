@@ -1,3 +1,5 @@
+import { isObject } from '../../platform/guards';
+
 /** A stretch of the audio and what was said in it, in seconds from the start. */
 export interface TimedSegment {
   readonly start: number;
@@ -24,10 +26,6 @@ export interface Transcript {
   readonly duration?: number;
   readonly segments?: readonly TimedSegment[];
   readonly corrections?: readonly Correction[];
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function finite(value: unknown): value is number {

@@ -1,5 +1,6 @@
 import { AppException, newHttpClient, serverUrl } from '../../platform/http';
 import { apiUrl } from '../../resources/globalValues';
+import { logAndRethrow } from '../../platform/log';
 
 export interface Registration {
   readonly email: string;
@@ -31,8 +32,7 @@ export class SignUpProvider {
       if (reply.status < 200 || reply.status > 299) throw new AppException(reply.reasonPhrase);
       return true;
     } catch (error) {
-      console.log(String(error));
-      throw error;
+      logAndRethrow(error);
     }
   }
 }

@@ -1,8 +1,8 @@
 // Test helper: a fresh module graph with real platform services over new temp folders.
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { vi } from 'vitest';
+import { tempFolder } from '../../testing/tempFolder';
 
 export interface Runtime {
   /** The documents directory of this run. */
@@ -14,12 +14,13 @@ export interface Runtime {
 /**
  * Starts a fresh module graph with `API_URL` set to `apiUrl` (left out when
  * undefined), so module-level values (configuration, `apiUrl`, the repositories, the open
- * database) begin unmade, and registers the Node services on new temp folders. Modules
+ * database) begin unmade, and registers the Node services on new temp folders, removed
+ * when the test ends. Call it inside a test or a `beforeEach`. Modules
  * the test imports dynamically afterwards share that graph.
  */
 export async function freshRuntime(apiUrl: string | undefined): Promise<Runtime> {
   vi.resetModules();
-  const root = await mkdtemp(path.join(tmpdir(), 'voxaru-'));
+  const root = await tempFolder();
   const documents = path.join(root, 'documents');
   const scratch = path.join(root, 'scratch');
   await mkdir(documents);
