@@ -11,7 +11,7 @@ const latin1 = new TextDecoder('latin1');
 const VERSION = 1;
 
 /** Beside the database file during a rewrite: its name with "~" in front. */
-function temporaryPath(path: string): string {
+export function temporaryPath(path: string): string {
   return joinPath(dirname(path), '~' + basename(path));
 }
 

@@ -1,7 +1,7 @@
 import type { FileSystem } from '../fs/index';
 import { Database } from './database';
 
-export { Database } from './database';
+export { Database, temporaryPath } from './database';
 
 // Paths name files within one file system, so each file system has its own table.
 const opened = new WeakMap<FileSystem, Map<string, Promise<Database>>>();

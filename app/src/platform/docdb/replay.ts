@@ -111,7 +111,7 @@ export function replayText(text: string): Replay {
  * piece, empty pieces are dropped and pieces that are not valid UTF-8 are
  * unreadable lines.
  */
-export function replayBytes(bytes: Uint8Array): Replay {
+function replayBytes(bytes: Uint8Array): Replay {
   const replayer = new Replayer();
   let start = 0;
   let first = true;

@@ -1,5 +1,4 @@
 import { AppException } from './appException';
-import { serviceSlot } from '../slot';
 import { FetchHttpClient } from './fetch';
 import { serviceSlot } from '../slot';
 import type { HttpClient } from './types';

@@ -1,6 +1,20 @@
 import type { ReactNode } from 'react';
 
-/** What a push asks for: a route name and an optional argument of any kind. */
+/**
+ * Route names and the argument each takes. Empty here: the app merges its routes
+ * into it (`declare module`), so that `push` checks every name and argument.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteArguments {}
+
+export type RouteName = keyof RouteArguments & string;
+
+/** The argument `push` takes for a route: optional where the route takes none. */
+export type PushArguments<N extends RouteName> = undefined extends RouteArguments[N]
+  ? [argument?: RouteArguments[N]]
+  : [argument: RouteArguments[N]];
+
+/** What a push asks for: a route name and its argument, unchecked until the route table reads it. */
 export interface RouteSettings {
   readonly name: string;
   readonly arguments?: unknown;

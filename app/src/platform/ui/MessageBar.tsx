@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import { MESSAGE_MS } from './theme';
 
 /** A button in the bar, such as undo; pressing it closes the bar. */
-export interface MessageAction {
+interface MessageAction {
   readonly label: string;
   readonly onAction: () => void;
 }
