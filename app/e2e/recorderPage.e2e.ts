@@ -119,3 +119,46 @@ test.describe('languages of the texts', () => {
     await expect(page.getByRole('status')).toHaveAttribute('lang', 'om');
   });
 });
+
+test.describe('text at twice the size', () => {
+  test('recorder, transcription page and list keep every control inside a 360-wide screen', async ({ page, stack }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    // What a phone's text-size setting of 200 % does to a page: the root size doubles.
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = 'html { font-size: 200%; }';
+        document.head.append(style);
+      }),
+    );
+    /** Controls and texts of the top page whose box sticks out at the left or right. */
+    const outside = () =>
+      topPage(page).evaluate((root) =>
+        [...root.querySelectorAll('button, input, select, [role="timer"], h1, p')]
+          // The closed drawer's panel waits off screen, inert.
+          .filter((el) => (el as HTMLElement).offsetParent !== null && !el.closest('[inert]'))
+          .map((el) => ({ el, box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && (box.left < -1 || box.right > innerWidth + 1))
+          .map(({ el }) => el.outerHTML.slice(0, 80)),
+      );
+    const recorder = await openRecorder(page, stack.apiUrl);
+    expect(await page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('.recorder-title')!).fontSize))).toBeGreaterThan(40);
+    await pickFile(page, recorder, speechAs('wav'));
+    await expect(button(recorder, AM.play)).toBeVisible();
+    expect(await outside()).toEqual([]);
+    await button(recorder, AM.transcribe).click();
+    const transcription = topPage(page);
+    await expect(transcription.getByText(HEARD.am)).toBeVisible();
+    await expect(button(transcription, AM.play)).toBeVisible();
+    await expect(transcription).toHaveAttribute('data-state', 'shown');
+    expect(await outside()).toEqual([]);
+    await button(transcription, 'ተመለስ').click();
+    await recorder.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+    await button(recorder, 'የመዝገብ ማስታወሻ').click();
+    await expect(topPage(page).locator('.recordings-item')).toHaveCount(1);
+    await expect(topPage(page)).toHaveAttribute('data-state', 'shown');
+    await expect(topPage(page).locator('.drawer')).toHaveAttribute('data-drawer', 'closed');
+    await topPage(page).locator('.drawer-content').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    expect(await outside()).toEqual([]);
+  });
+});
