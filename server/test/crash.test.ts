@@ -73,6 +73,8 @@ async function startProcess(dataDir: string, engineUrl: string): Promise<{ child
 
 interface Acknowledged {
   created: Map<number, string>;
+  /** Answers other than 200 from a live server: each one is a fault. */
+  refused: string[];
   /** Every correction the server answered 200 to, by transcription. */
   corrections: Map<number, Set<string>>;
 }
@@ -87,7 +89,10 @@ async function workload(url: string, audio: Buffer, acked: Acknowledged, stopAft
     form.append('language', 'am');
     form.append('file', new Blob([audio]), 'a.wav');
     const reply = await fetch(`${url}/transcription/create`, { method: 'POST', body: form });
-    if (reply.status !== 200) throw new Error(`create answered ${reply.status}`);
+    if (reply.status !== 200) {
+      acked.refused.push(`create: ${reply.status} ${reply.statusText}`);
+      throw new Error('refused');
+    }
     const body = (await reply.json()) as { result: { transcription_id: number; transcription: { text: string }[] } };
     acked.created.set(body.result.transcription_id, body.result.transcription.map((p) => p.text).join(''));
   }
@@ -101,7 +106,10 @@ async function workload(url: string, audio: Buffer, acked: Acknowledged, stopAft
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ manual_transcript: text, transcript_id: id }),
     });
-    if (reply.status !== 200) throw new Error(`edit answered ${reply.status}`);
+    if (reply.status !== 200) {
+      acked.refused.push(`edit: ${reply.status} ${reply.statusText}`);
+      throw new Error('refused');
+    }
     await reply.arrayBuffer();
     if (!acked.corrections.has(id)) acked.corrections.set(id, new Set());
     acked.corrections.get(id)!.add(text);
@@ -112,7 +120,7 @@ async function workload(url: string, audio: Buffer, acked: Acknowledged, stopAft
       try {
         await (kind % 2 === 0 ? upload() : correct());
       } catch {
-        return; // the server is gone
+        return; // the server is gone (or refused, which the test reports)
       }
       if (++count === stopAfter) onAck();
     }
@@ -126,7 +134,7 @@ describe('killed at random points', () => {
     const dir = await tempDir();
     const audio = await readFile(await ffmpeg(dir, 'a.wav', sine(1), ['-ar', '22050']));
     const engine = await holdingEngine();
-    const acked: Acknowledged = { created: new Map(), corrections: new Map() };
+    const acked: Acknowledged = { created: new Map(), refused: [], corrections: new Map() };
     const rounds = 4;
 
     for (let round = 0; round < rounds; round++) {
@@ -136,7 +144,7 @@ describe('killed at random points', () => {
       // half the rounds die inside an engine call, half right after a random acknowledged write
       const midEngine = round % 2 === 0;
       if (midEngine) void engine.holdNext(2 + Math.floor(Math.random() * 10)).then(kill);
-      await Promise.all([workload(url, audio, acked, midEngine ? -1 : 3 + Math.floor(Math.random() * 20), kill), exited]);
+      await Promise.all([workload(url, audio, acked, midEngine ? -1 : 3 + Math.floor(Math.random() * 40), kill), exited]);
       engine.release();
 
       // what the next start finds: a restart is what clears the leftovers
@@ -164,7 +172,9 @@ describe('killed at random points', () => {
         db.close();
       }
     }
-    expect(acked.created.size).toBeGreaterThan(rounds);
+    // corrections are quick, so most acknowledged writes are corrections; uploads there were too
+    expect(acked.refused).toEqual([]);
+    expect(acked.created.size).toBeGreaterThan(0);
     expect([...acked.corrections.values()].reduce((n, s) => n + s.size, 0)).toBeGreaterThan(0);
     // eight server starts of about 2 s each: past the default 30 s when the whole suite shares the CPUs
   }, 120_000);
