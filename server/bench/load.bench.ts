@@ -242,12 +242,67 @@ async function verify(dataDir: string, ids: number[], original: string): Promise
   return problems;
 }
 
+/**
+ * Uploads while other clients log in as fast as they can (with the right pin, so every
+ * login runs scrypt): the same server, the same uploads, without and with that load.
+ */
+async function uploadsUnderLogins(file: string, workDir: string): Promise<string[]> {
+  const lines: string[] = [];
+  const engine = await startEngine();
+  const dataDir = await mkdtemp(path.join(workDir, 'data-'));
+  const side: Side = { label: 'server', script: SERVER, env: { LOGIN_ATTEMPTS_PER_MINUTE: '1000000' }, store: true };
+  const { child, url } = await start(side, dataDir, engine.url);
+  // one account per client: logins of one account at once would meet its lock instead of scrypt
+  const accounts = Array.from({ length: 64 }, (_, i) => ({ email: `bench${i}@example.com`, first_name: 'B', last_name: 'B', phone: '0911223344', pin: '4821' }));
+  try {
+    for (const account of accounts) {
+      await fetch(`${url}/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(account) });
+    }
+    for (let i = 0; i < WARMUP; i++) await upload(url, file);
+    let quiet: number | undefined;
+    for (const logins of [0, 16, 64]) {
+      let stop = false;
+      const outcomes = new Map<number, number>();
+      const loginLoop = async (account: (typeof accounts)[number]) => {
+        while (!stop) {
+          const reply = await fetch(`${url}/auth/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: account.email, password: account.pin }),
+          }).catch(() => undefined);
+          await reply?.arrayBuffer();
+          outcomes.set(reply?.status ?? 0, (outcomes.get(reply?.status ?? 0) ?? 0) + 1);
+        }
+      };
+      const loops = accounts.slice(0, logins).map(loginLoop);
+      const target: Running = { side, child, url, dataDir, ids: [], times: [], seconds: 0, failures: new Map() };
+      await burst(target, file, 8, 64);
+      stop = true;
+      await Promise.all(loops);
+      const times = target.times.sort((x, y) => x - y);
+      const p50 = percentile(times, 50);
+      quiet ??= p50;
+      const answered = [...outcomes].map(([status, n]) => `${n} x ${status}`).join(', ');
+      lines.push(
+        `  uploads c=8 with ${String(logins).padStart(2)} clients logging in: p50 ${ms(p50).padStart(7)}  p99 ${ms(percentile(times, 99)).padStart(7)}` +
+          `  (${(p50 / quiet).toFixed(2)}x the p50 without)${logins > 0 ? `; logins answered: ${answered} in ${target.seconds.toFixed(1)} s` : ''}`,
+      );
+    }
+  } finally {
+    child.kill('SIGKILL');
+    await engine.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return lines;
+}
+
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const workDir = await mkdtemp(path.join(os.tmpdir(), 'voxaru-bench-'));
 let failed = false;
 try {
   console.log(`Voxaru server load benchmark (Node ${process.version}, ${os.availableParallelism()} CPUs, loopback, stand-in engine answering at once)`);
-  for (const { label, file } of await recordings(workDir)) {
+  const files = await recordings(workDir);
+  for (const { label, file } of files) {
     console.log(`\n${label}, ${((await stat(file)).size / MB).toFixed(2)} MB per upload`);
     for (const level of LEVELS) {
       const results = await measureLevel(file, level, workDir);
@@ -266,6 +321,8 @@ try {
       );
     }
   }
+  console.log(`\nUploads of the ${files[0].label} beside logins (each login one scrypt hash)`);
+  for (const line of await uploadsUnderLogins(files[0].file, workDir)) console.log(line);
 } finally {
   await rm(workDir, { recursive: true, force: true });
 }
