@@ -3,6 +3,7 @@ import { isObject } from '../../platform/guards';
 import { recordingsRepository, type RecordingsRepository } from '../repository/recordingsRepository';
 import { RecordingsClear, RecordingsLoad, RecordingsUnload, type RecordingsEvent } from './recordingsEvent';
 import { RecordingsFailed, RecordingsInitial, RecordingsLoaded, type RecordingsState } from './recordingsState';
+import { log } from '../../platform/log';
 
 /** The list of stored transcriptions: reads them from the database and clears them. */
 export class RecordingsBloc extends Bloc<RecordingsEvent, RecordingsState> {
@@ -21,7 +22,7 @@ export class RecordingsBloc extends Bloc<RecordingsEvent, RecordingsState> {
       }
       emit(new RecordingsLoaded([...rows]));
     } catch (error) {
-      console.error(`recordings load failed: ${String(error)}`);
+      log(`recordings load failed: ${String(error)}`);
       emit(new RecordingsFailed());
     }
   }
@@ -31,7 +32,7 @@ export class RecordingsBloc extends Bloc<RecordingsEvent, RecordingsState> {
       await this.repository.deleteAll();
       emit(new RecordingsInitial());
     } catch (error) {
-      console.error(`recordings clear failed: ${String(error)}`);
+      log(`recordings clear failed: ${String(error)}`);
       emit(new RecordingsFailed());
     }
   }

@@ -1,4 +1,5 @@
 import { Signal } from '../../platform/signal';
+import { log } from '../../platform/log';
 
 /** How long a deletion can be undone. */
 export const UNDO_MS = 6000;
@@ -46,7 +47,7 @@ export class PendingDeletions {
         try {
           await remove();
         } catch (error) {
-          console.error(`deleting ${keys.join(', ')} failed: ${String(error)}`);
+          log(`deleting ${keys.join(', ')} failed: ${String(error)}`);
         } finally {
           this.show(keys);
           done();

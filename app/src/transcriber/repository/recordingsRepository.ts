@@ -5,6 +5,7 @@ import { PICKED_FOLDER } from '../../platform/picker';
 import { toTranscript, type Transcript } from '../model/transcript';
 import { PendingDeletions } from './pendingDeletions';
 import { freeRecordingPath, recordingsFolder } from './recordingsFolder';
+import { log } from '../../platform/log';
 
 /** The folders of the documents directory that hold only audio the app made or imported. */
 const AUDIO_FOLDERS = ['recordings', PICKED_FOLDER];
@@ -74,7 +75,7 @@ export class RecordingsRepository {
       if (await fs.exists(path)) await fs.delete(path);
       return true;
     } catch (error) {
-      console.error(`deleting ${path} failed: ${String(error)}`);
+      log(`deleting ${path} failed: ${String(error)}`);
       return false;
     }
   }
@@ -108,7 +109,7 @@ export class RecordingsRepository {
         await fs.delete(path);
         deleted.push(path);
       } catch (error) {
-        console.error(`deleting ${path} failed: ${String(error)}`);
+        log(`deleting ${path} failed: ${String(error)}`);
       }
     }
     return deleted;

@@ -10,6 +10,7 @@ import { TranscriptionFailed, TranscriptionUploaded, TranscriptionUploading, typ
 import { recordingsRepository, type RecordingsRepository } from '../repository/recordingsRepository';
 import { failureText } from './failureText';
 import { NO_AUDIO_CHOSEN, recorderTexts, REQUIRES_PERMISSION } from './recorderTexts';
+import { log } from '../../platform/log';
 
 export type RecorderLanguage = 'am' | 'or';
 
@@ -115,7 +116,7 @@ export class RecorderPageState extends Store<RecorderView> {
       if (this.isRecording) await this.stopRecording();
       else await this.startRecording();
     } catch (error) {
-      console.error(`recorder: ${String(error)}`);
+      log(`recorder: ${String(error)}`);
     } finally {
       this.busy = false;
       const isRecording = !this.isRecording;
@@ -146,13 +147,13 @@ export class RecorderPageState extends Store<RecorderView> {
       const picked = await (await this.ui.picker()).pickAudio();
       if (!picked) {
         this.update({ languageSelectable: true });
-        console.info('File not picked');
+        log('File not picked');
         return;
       }
       this.audioDuration = undefined;
       this.update({ pickedPath: picked.path, pickedName: picked.name, audioReady: true });
     } catch (error) {
-      console.error(`picking failed: ${String(error)}`);
+      log(`picking failed: ${String(error)}`);
       this.update({ languageSelectable: true });
       if (isNotAudio(error)) this.ui.showMessage(recorderTexts(this.language).notAudio, { lang: this.tag });
       else this.ui.showMessage(exceptionText(error));
@@ -210,7 +211,7 @@ export class RecorderPageState extends Store<RecorderView> {
       try {
         await this.recorderController.stop();
       } catch (error) {
-        console.error(`recorder: ${String(error)}`);
+        log(`recorder: ${String(error)}`);
       } finally {
         this.busy = false;
       }

@@ -20,6 +20,7 @@ import { failureText } from './failureText';
 /** A saved correction is said briefly. */
 const SAVED_MESSAGE_MS = 2000;
 import { COPIED, EMPTY_TEXT, transcriptionTexts } from './transcriptionTexts';
+import { log } from '../../platform/log';
 
 export type TranscriptionPageProps = TranscriptionArguments;
 
@@ -119,7 +120,7 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
   checkUser(): void {
     new SharedPreferenceStorage().getSession().then(
       (session) => this.update({ signedIn: session !== undefined }),
-      (error: unknown) => console.error(`reading the session failed: ${String(error)}`),
+      (error: unknown) => log(`reading the session failed: ${String(error)}`),
     );
   }
 
@@ -127,14 +128,14 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
   getTranscription(): Promise<void> {
     return this.files.record(this.props.id).then(
       (saved) => this.update({ textController: saved.transcript, saved, segments: segmentsOf(saved) }),
-      (error: unknown) => console.error(`transcription ${this.props.id}: ${String(error)}`),
+      (error: unknown) => log(`transcription ${this.props.id}: ${String(error)}`),
     );
   }
 
   preparePlayer(): void {
     this.controller
       .prepare(this.props.path)
-      .catch((error: unknown) => console.error(`player for ${this.props.path} not prepared: ${String(error)}`));
+      .catch((error: unknown) => log(`player for ${this.props.path} not prepared: ${String(error)}`));
   }
 
   edit(textController: string): void {
@@ -165,7 +166,7 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     if (!segment) return;
     this.controller.seekTo(segment.start);
     if (this.controller.playerState !== 'playing') {
-      await this.controller.start().catch((error: unknown) => console.error(String(error)));
+      await this.controller.start().catch((error: unknown) => log(String(error)));
     }
   }
 
