@@ -21,6 +21,7 @@ import {
   storedHead,
   test,
   TRANSCRIBER_USE,
+  watchMedia,
   type EngineReply,
   type Stack,
 } from './transcriberSupport';
@@ -331,18 +332,8 @@ test.describe('back on the recorder', () => {
 
 test.describe('wave bubble', () => {
   test('removing a playing bubble stops it; a missing file never gets a button and deletes as a record only', async ({ page, stack }) => {
-    // Watches the page's media elements; the players keep theirs out of the document.
-    await page.addInitScript(() => {
-      const seen: HTMLMediaElement[] = [];
-      (window as unknown as { __media: HTMLMediaElement[] }).__media = seen;
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (!seen.includes(this)) seen.push(this);
-        return play.call(this);
-      };
-    });
-    const playing = () =>
-      page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.filter((m) => !m.paused).length);
+    const media = await watchMedia(page);
+    const playing = async () => (await media()).length;
 
     const recorder = await openRecorder(page, stack.apiUrl);
     await recordSpeech(recorder);

@@ -239,3 +239,25 @@ export async function standInServer(
   const url = await listen(server);
   return { url, close: () => close(server) };
 }
+
+/**
+ * Watches the media elements the page plays through (the players keep theirs out of
+ * the document); resolves to a reader of those playing now, with their rate.
+ */
+export async function watchMedia(page: Page): Promise<() => Promise<Array<{ rate: number; preservesPitch: boolean }>>> {
+  await page.addInitScript(() => {
+    const seen: HTMLMediaElement[] = [];
+    (window as unknown as { __media: HTMLMediaElement[] }).__media = seen;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!seen.includes(this)) seen.push(this);
+      return play.call(this);
+    };
+  });
+  return () =>
+    page.evaluate(() =>
+      (window as unknown as { __media: HTMLMediaElement[] }).__media
+        .filter((m) => !m.paused)
+        .map((m) => ({ rate: m.playbackRate, preservesPitch: m.preservesPitch })),
+    );
+}

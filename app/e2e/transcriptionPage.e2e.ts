@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { topPage } from './support';
-import { AM, button, MEDIA, OR, openRecorder, pickFile, standInServer, test, TRANSCRIBER_USE } from './transcriberSupport';
+import { AM, button, MEDIA, OR, openRecorder, pickFile, standInServer, test, TRANSCRIBER_USE, watchMedia } from './transcriberSupport';
 
 test.use(TRANSCRIBER_USE);
 
@@ -109,16 +109,7 @@ test.describe('transcription page', () => {
   });
 
   test('the player shows length and position, skips by 5 s and plays at another speed', async ({ page }) => {
-    // Watches the media elements the players play through; they keep them out of the document.
-    await page.addInitScript(() => {
-      const seen: HTMLMediaElement[] = [];
-      (window as unknown as { __media: HTMLMediaElement[] }).__media = seen;
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (!seen.includes(this)) seen.push(this);
-        return play.call(this);
-      };
-    });
+    const media = await watchMedia(page);
     const server = await timedServer();
     try {
       const transcription = await openTranscription(page, server.url);
@@ -137,13 +128,7 @@ test.describe('transcription page', () => {
       await expect(speed.locator('option')).toHaveText(['0.75x', '1x', '1.25x', '1.5x', '1.75x', '2x']);
       await speed.selectOption('2');
       await button(transcription, AM.play).click();
-      const playing = () =>
-        page.evaluate(() =>
-          (window as unknown as { __media: HTMLMediaElement[] }).__media
-            .filter((m) => !m.paused)
-            .map((m) => [m.playbackRate, m.preservesPitch]),
-        );
-      await expect.poll(playing).toEqual([[2, true]]);
+      await expect.poll(media).toEqual([{ rate: 2, preservesPitch: true }]);
       await expect(clock).not.toHaveText('0:00 / 0:12');
       await button(transcription, AM.pause).click();
       await expect(speed).toHaveValue('2');
