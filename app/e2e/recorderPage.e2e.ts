@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from '@playwright/test';
 import { deferred } from '../src/platform/testing/deferred';
-import { openApp, systemBack, topPage } from './support';
+import { expandTile, openApp, systemBack, topPage } from './support';
 import { AM, button, HEARD, MEDIA, OR, openRecorder, pickFile, speechAs, test, TRANSCRIBER_USE } from './transcriberSupport';
 
 test.use(TRANSCRIBER_USE);
@@ -161,4 +161,16 @@ test.describe('text at twice the size', () => {
     await topPage(page).locator('.drawer-content').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     expect(await outside()).toEqual([]);
   });
+});
+
+test('word cards mark the Amharic word and its translation with their languages', async ({ page }) => {
+  await openApp(page);
+  const home = topPage(page);
+  await expandTile(home, 'Voxaru');
+  await home.getByRole('button', { name: 'አማርኛ Afaan Oromoo' }).click();
+  await topPage(page).getByRole('button', { name: 'ወቅት' }).click();
+  const lesson = topPage(page);
+  await expect(lesson.locator('.word-card').first()).toBeVisible();
+  expect(await lesson.locator('.word-card-word').evaluateAll((els) => [...new Set(els.map((el) => el.getAttribute('lang')))])).toEqual(['om']);
+  expect(await lesson.locator('.word-card-key').evaluateAll((els) => [...new Set(els.map((el) => el.getAttribute('lang')))])).toEqual(['am']);
 });

@@ -1,10 +1,21 @@
-import { useEffect, useRef, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
 import { WordPlayerPause, WordPlayerPlayOne } from '../learning/bloc/wordPlayerEvent';
 import type { WordPlayerBloc } from '../learning/bloc/wordPlayerBloc';
 import { WordPlayerPlayingOne } from '../learning/bloc/wordPlayerState';
 import { useBlocState } from '../platform/bloc/react';
 import { IMAGES } from '../platform/ui/theme';
 import './wordCards.css';
+
+/** Language tags of the learning section's languages, for screen readers' voices. */
+const LANGUAGE_TAGS: Record<string, string> = { 'Afaan Oromoo': 'om', Somali: 'so', Tigrigna: 'ti' };
+
+/** The tag of a learning language name ("Afaan Oromoo", "Somali", "Tigrigna"). */
+export function languageTag(name: string): string | undefined {
+  return LANGUAGE_TAGS[name];
+}
+
+/** The language the cards below show their words in; set by the screen that lists them. */
+export const WordLanguage = createContext<string | undefined>(undefined);
 
 /**
  * How a card hears that the word has ended: the player's completion events, or
@@ -27,6 +38,7 @@ export interface WordCardProps {
 /** One entry as a button: tap to hear it, tap again to stop. */
 export function WordCard({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endOfWord, spoken = false }: WordCardProps) {
   const state = useBlocState(wordPlayBloc);
+  const wordLang = useContext(WordLanguage);
   const button = useRef<HTMLButtonElement>(null);
   const playingOne = state instanceof WordPlayerPlayingOne ? state : undefined;
   // The very byte array, not equal content: two entries may share a recording.
@@ -63,8 +75,12 @@ export function WordCard({ audioBytes, audioPath, wordKey, word, wordPlayBloc, e
     >
       <img className="word-card-image" src={isPlaying ? IMAGES.pause : IMAGES.play} width={55} height={55} alt={isPlaying ? 'አቁም' : 'አጫውት'} />
       <span className="word-card-lines">
-        <span className="word-card-key">{wordKey}</span>
-        <span className="word-card-word">{word}</span>
+        <span className="word-card-key" lang="am">
+          {wordKey}
+        </span>
+        <span className="word-card-word" lang={wordLang}>
+          {word}
+        </span>
       </span>
     </button>
   );

@@ -1,7 +1,7 @@
 import { arrowBack, close, search } from 'ionicons/icons';
 import { useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { categoryButton } from '../../resources/categoryButton';
-import { wordCards } from '../../resources/wordCards';
+import { languageTag, wordCards, WordLanguage } from '../../resources/wordCards';
 import { useBloc } from '../../platform/bloc/react';
 import { useNavigator } from '../../platform/navigation';
 import { Icon } from '../../platform/ui/Icon';
@@ -122,7 +122,7 @@ export function CategoriesPage({ language }: { language: string }) {
       <main className="categories-body splash-bg">
         <h1 className="categories-title">{displayName(language) + TITLE_SUFFIX}</h1>
         {searchBar()}
-        {content()}
+        <WordLanguage.Provider value={languageTag(language)}>{content()}</WordLanguage.Provider>
       </main>
     </div>
   );

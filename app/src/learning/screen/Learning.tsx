@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { appBar } from '../../resources/appBar';
-import { WordCard } from '../../resources/wordCards';
+import { languageTag, WordCard, WordLanguage } from '../../resources/wordCards';
 import { useBloc, useBlocState } from '../../platform/bloc/react';
 import { usePageActive } from '../../platform/navigation';
 import { LearningBloc } from '../bloc/learningBloc';
@@ -55,7 +55,9 @@ export function LearningPage({ language, category }: LearningPageProps) {
       {appBar(language, wordPlayBloc, category)}
       <main className="learning-body splash-bg">
         <div className="learning-box">
-          <LearningContent learningBloc={learningBloc} category={category} language={language} active={active} build={wordsListBuilder} />
+          <WordLanguage.Provider value={languageTag(language)}>
+            <LearningContent learningBloc={learningBloc} category={category} language={language} active={active} build={wordsListBuilder} />
+          </WordLanguage.Provider>
         </div>
       </main>
     </div>
