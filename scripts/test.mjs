@@ -10,7 +10,9 @@ ensureDebianTools();
 
 const OUT = path.join(ROOT, '.tmp');
 mkdirSync(OUT, { recursive: true });
-for (const f of ['vitest.json', 'playwright-4179.json']) rmSync(path.join(OUT, f), { force: true });
+// The browser run names its report after its port (scripts/e2e.mjs).
+const e2eReport = `playwright-${process.env.E2E_PORT ?? '4179'}.json`;
+for (const f of ['vitest.json', e2eReport]) rmSync(path.join(OUT, f), { force: true });
 
 const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
@@ -36,7 +38,7 @@ function counts(file, read) {
   }
 }
 const unit = counts('vitest.json', (j) => ({ passed: j.numPassedTests, failed: j.numFailedTests }));
-const e2e = counts('playwright-4179.json', (j) => ({ passed: j.stats.expected + j.stats.flaky, failed: j.stats.unexpected }));
+const e2e = counts(e2eReport, (j) => ({ passed: j.stats.expected + j.stats.flaky, failed: j.stats.unexpected }));
 
 console.log(`\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed`);
 if (failed.length > 0) console.log(`failed steps: ${failed.join(', ')}`);
