@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AssetNotFoundError, type AssetBundle } from './index';
+import { AssetNotFoundError, type AssetBundle } from './types';
 
 /** The bundle's source folder, app/public. */
 export const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../public');

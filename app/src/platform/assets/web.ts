@@ -1,4 +1,4 @@
-import { AssetNotFoundError, type AssetBundle } from './index';
+import { AssetNotFoundError, type AssetBundle } from './types';
 
 /** Assets are files served beside the app. */
 export class FetchAssetBundle implements AssetBundle {

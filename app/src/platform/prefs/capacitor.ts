@@ -1,5 +1,5 @@
 import { Preferences as Store } from '@capacitor/preferences';
-import type { Preferences } from './index';
+import type { Preferences } from './types';
 
 /** Capacitor Preferences: SharedPreferences on Android, localStorage in the browser. */
 export class CapacitorPreferences implements Preferences {

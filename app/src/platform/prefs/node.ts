@@ -1,5 +1,5 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
-import type { Preferences } from './index';
+import type { Preferences } from './types';
 
 /** Preferences kept in a JSON file, for tests and tools. */
 export class FilePreferences implements Preferences {
