@@ -65,6 +65,11 @@ export class DatabaseService {
     return value as Readonly<TranscriptionValue>;
   }
 
+  /** The text of the backups a damaged file left beside the database. */
+  async backupTexts(): Promise<string[]> {
+    return (await this.database).backupTexts();
+  }
+
   /** New maps, oldest record first, each ending with the member "key". */
   async getAll(): Promise<TranscriptionEntry[]> {
     const db = await this.database;

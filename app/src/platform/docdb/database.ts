@@ -265,17 +265,25 @@ export class Database {
     return basename(this.path) + '.unreadable-';
   }
 
-  /** The largest key the backups beside the file seem to name, so that new records never take one of theirs. */
-  private async keysInBackups(skip?: string): Promise<number> {
+  /**
+   * The backups kept beside the file, as text (bytes as Latin-1, so damaged ones read too):
+   * every record they hold may still be restored from them.
+   */
+  async backupTexts(skip?: string): Promise<string[]> {
     const { fs, path } = this;
     const prefix = this.backupPrefix();
-    let largest = 0;
+    const texts: string[] = [];
     for (const name of await fs.list(dirname(path))) {
       if (!name.startsWith(prefix) || !name.endsWith('.bak') || joinPath(dirname(path), name) === skip) continue;
-      // every key it names, of any store, readable or not: any of them may be restored from it
-      largest = Math.max(largest, largestKeyIn(latin1.decode(await fs.readBytes(joinPath(dirname(path), name)))));
+      texts.push(latin1.decode(await fs.readBytes(joinPath(dirname(path), name))));
     }
-    return largest;
+    return texts;
+  }
+
+  /** The largest key the backups beside the file seem to name, so that new records never take one of theirs. */
+  private async keysInBackups(skip?: string): Promise<number> {
+    // every key it names, of any store, readable or not
+    return Math.max(0, ...(await this.backupTexts(skip)).map(largestKeyIn));
   }
 
   /** Keeps the file as it is beside it before a rewrite leaves out the lines that could not be read. */

@@ -55,6 +55,21 @@ describe('RecordingsRepository audio', () => {
     expect(await t.left()).toEqual(['recordings/1.m4a', 'recordings/2.m4a']);
   });
 
+  it('the sweep keeps the audio of a record that only a backup of a damaged database still holds', async () => {
+    const t = await documentsWith(['recordings/1.m4a', 'recordings/2.m4a', 'recordings/3.m4a'], []);
+    const line = (key: number, name: string) =>
+      Buffer.from(`{"key":${key},"store":"transcript","value":{"audioDir":${JSON.stringify(t.full(name))},"transcript":"ሰላም","language":"am","apiKey":${key}}}\n`);
+    const damaged = line(2, 'recordings/2.m4a');
+    damaged[damaged.indexOf('ሰላም') + 1] = 0xff;
+    await writeFile(t.full('transcript.db'), Buffer.concat([Buffer.from('{"version":1,"voxaru_db_format":1}\n'), line(1, 'recordings/1.m4a'), damaged]));
+
+    const { deleted } = await t.repository.beginAudioSweep();
+    expect(await deleted).toEqual([t.full('recordings/3.m4a')]);
+    expect(await t.left()).toEqual(['recordings/1.m4a', 'recordings/2.m4a']);
+    expect((await t.records()).map((r) => r.key)).toEqual([1]);
+    expect((await readdir(t.documents)).filter((name) => name.endsWith('.bak'))).toHaveLength(1);
+  });
+
   it('deleting all records takes their audio and leaves what no record pointed at to the sweep', async () => {
     const t = await documentsWith(['recordings/1.m4a', 'recordings/2.m4a', 'picked/a.wav'], ['recordings/1.m4a', 'picked/a.wav']);
     await t.repository.deleteAll();

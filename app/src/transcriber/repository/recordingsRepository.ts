@@ -10,6 +10,9 @@ import { log } from '../../platform/log';
 /** The folders of the documents directory that hold only audio the app made or imported. */
 const AUDIO_FOLDERS = ['recordings', PICKED_FOLDER];
 
+const utf8 = new TextEncoder();
+const latin1 = new TextDecoder('latin1');
+
 /** The stored transcriptions and the audio files the screens make, keep and give up. */
 export class RecordingsRepository {
   /** Every record, oldest first. */
@@ -99,11 +102,18 @@ export class RecordingsRepository {
 
   private async deleteUnlisted(found: string[]): Promise<string[]> {
     const fs = fileSystem();
+    const db = new DatabaseService();
     // Read before anything is deleted: a database that cannot be read keeps every file.
-    const kept = new Set((await this.recordings()).map((record) => record.audioDir));
+    const kept = new Set((await db.getAll()).map((record) => record.audioDir));
+    // A record that a damaged file lost may still be restored from its backup, with its audio.
+    const backups = await db.backupTexts();
+    const inBackup = (path: string) => {
+      const stored = latin1.decode(utf8.encode(JSON.stringify(path).slice(1, -1)));
+      return backups.some((text) => text.includes(stored));
+    };
     const deleted: string[] = [];
     for (const path of found) {
-      if (kept.has(path)) continue;
+      if (kept.has(path) || inBackup(path)) continue;
       try {
         await deletePeaks(path);
         await fs.delete(path);
