@@ -5,7 +5,9 @@ export default defineConfig({
     include: ['app/src/**/*.test.ts', 'app/tools/**/*.test.ts', 'server/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // A guard against hangs, not a speed check: tests that start child processes (the
+    // database tool, servers, ffmpeg) take several times longer on a busy machine.
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
   },
 });
