@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { tempDirPerTest } from '../src/platform/docdb/testing/tempDir';
+import { tempFolderPerTest } from '../src/platform/testing/tempFolder';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -29,7 +29,7 @@ function db(...args: string[]): Promise<Result> {
   });
 }
 
-const tempDir = tempDirPerTest();
+const tempDir = tempFolderPerTest('voxaru-db-tool-');
 const file = () => path.join(tempDir(), 'transcript.db');
 
 describe('npm run db', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { registerFileSystem } from '../platform/fs/index';
 import { NodeFileSystem } from '../platform/fs/node';
-import { tempDirPerTest } from '../platform/docdb/testing/tempDir';
+import { tempFolderPerTest } from '../platform/testing/tempFolder';
 import { DatabaseService, type TranscriptionValue } from './db_helper';
 
 const HEADER = '{"version":1,"voxaru_db_format":1}\n';
@@ -25,7 +25,7 @@ class AppendLog extends NodeFileSystem {
   }
 }
 
-const tempDir = tempDirPerTest();
+const tempDir = tempFolderPerTest('voxaru-docdb-');
 const dbFile = () => path.join(tempDir(), 'transcript.db');
 const fileText = () => readFileSync(dbFile(), 'utf8');
 

@@ -6,7 +6,8 @@ import { NodeAssetBundle, PUBLIC_DIR } from '../../platform/assets/node';
 import { setBlocErrorHook } from '../../platform/bloc';
 import { registerFileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/fs/node';
-import { GatedBundle, tempDir, writeBundle } from '../testing/fixtures';
+import { GatedBundle, writeBundle } from '../testing/fixtures';
+import { tempFolder } from '../../platform/testing/tempFolder';
 import { LearningBloc, dictionaryRepository } from './learningBloc';
 import { LearningLoad, LearningUnload } from './learningEvent';
 import { LearningInitial, LearningLoaded, type LearningState } from './learningState';
@@ -22,7 +23,7 @@ function follow(bloc: LearningBloc): LearningState[] {
 beforeEach(async () => {
   errors.length = 0;
   setBlocErrorHook((error) => errors.push(error));
-  registerFileSystem(new NodeFileSystem(await tempDir('voxaru-docs-')));
+  registerFileSystem(new NodeFileSystem(await tempFolder('voxaru-docs-')));
   registerAssetBundle(new NodeAssetBundle());
 });
 
@@ -49,7 +50,7 @@ describe('LearningBloc', () => {
   });
 
   it('emits an empty list for an empty category', async () => {
-    const root = await tempDir();
+    const root = await tempFolder('voxaru-learning-');
     await writeBundle(root, 'Somali', { ወር: {} });
     registerAssetBundle(new NodeAssetBundle(root));
     const bloc = new LearningBloc();

@@ -9,7 +9,8 @@ import { setBlocErrorHook } from '../../platform/bloc';
 import { registerFileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/fs/node';
 import type { Dictionary } from '../model/dictionary';
-import { GatedBundle, tempDir, tone, writeBundle } from '../testing/fixtures';
+import { GatedBundle, tone, writeBundle } from '../testing/fixtures';
+import { tempFolder, tempFolderPerFile } from '../../platform/testing/tempFolder';
 import { dictionaryRepository } from './learningBloc';
 import { WordPlayerBloc, sourceOf, type SpokenItem } from './wordPlayerBloc';
 import {
@@ -38,8 +39,10 @@ let seen: WordPlayerState[];
 let errors: unknown[];
 let hello: Dictionary;
 
+const bundleFolder = tempFolderPerFile('voxaru-player-bundle-');
+
 beforeAll(async () => {
-  root = await tempDir('voxaru-player-bundle-');
+  root = bundleFolder();
   await writeBundle(
     root,
     'Somali',
@@ -62,7 +65,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  registerFileSystem(new NodeFileSystem(await tempDir('voxaru-docs-')));
+  registerFileSystem(new NodeFileSystem(await tempFolder('voxaru-docs-')));
   registerAssetBundle(new NodeAssetBundle(root));
   hardware = new SilentAudioHardware(root);
   registerAudioPlayerFactory(hardware.factory);

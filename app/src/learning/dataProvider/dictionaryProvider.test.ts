@@ -7,7 +7,8 @@ import { NodeAssetBundle, PUBLIC_DIR } from '../../platform/assets/node';
 import { registerFileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/fs/node';
 import { DictionaryRepository } from '../repository/learningRepository';
-import { GatedBundle, tempDir, writeBundle } from '../testing/fixtures';
+import { GatedBundle, writeBundle } from '../testing/fixtures';
+import { tempFolder } from '../../platform/testing/tempFolder';
 import { DictionaryDataProvider } from './dictionaryProvider';
 
 const reader = new DictionaryRepository(new DictionaryDataProvider());
@@ -39,7 +40,7 @@ class FailingDisk extends NodeFileSystem {
 let documents: string;
 
 beforeEach(async () => {
-  documents = await tempDir('voxaru-docs-');
+  documents = await tempFolder('voxaru-docs-');
   registerFileSystem(new NodeFileSystem(documents));
   registerAssetBundle(new NodeAssetBundle());
 });
@@ -98,7 +99,7 @@ describe('DictionaryDataProvider on bundles of its own', () => {
   const bytes = (n: number) => new Uint8Array([n, n, n]);
 
   beforeEach(async () => {
-    root = await tempDir('voxaru-bundle-');
+    root = await tempFolder('voxaru-bundle-');
     registerAssetBundle(new NodeAssetBundle(root));
   });
 

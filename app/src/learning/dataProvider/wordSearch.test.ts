@@ -7,7 +7,8 @@ import { registerFileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/fs/node';
 import { CATEGORIES } from '../model/categories';
 import { DictionaryDataProvider } from './dictionaryProvider';
-import { GatedBundle, tempDir, writeBundle } from '../testing/fixtures';
+import { GatedBundle, writeBundle } from '../testing/fixtures';
+import { tempFolder } from '../../platform/testing/tempFolder';
 import { loadFoundedWords } from './wordSearch';
 
 type Shipped = Record<string, Record<string, { word: string; audio: string }>>;
@@ -67,7 +68,7 @@ describe('loadFoundedWords over the shipped bundle', () => {
     expect(gated.requested).toEqual(['assets/json/Tigrigna.json', ...first.map((d) => d.audioPath)]);
     expect(gated.maxInFlight).toBe(first.length);
     const second = await loadFoundedWords('Tigrigna', () => 'ሰ');
-    registerFileSystem(new NodeFileSystem(await tempDir('voxaru-docs-')));
+    registerFileSystem(new NodeFileSystem(await tempFolder('voxaru-docs-')));
     await new DictionaryDataProvider().getAllAudiosInCategory('ሰላምታ', 'Tigrigna');
     const greetings = new Set(expectedHits('Tigrigna', '').filter((h) => h.title === 'ሰላምታ').map((h) => h.audioPath));
     const unseen = [...greetings].filter((p) => !first.some((d) => d.audioPath === p));
@@ -81,7 +82,7 @@ describe('loadFoundedWords on bundles of its own', () => {
   let root: string;
 
   beforeEach(async () => {
-    root = await tempDir('voxaru-search-');
+    root = await tempFolder('voxaru-search-');
     registerAssetBundle(new NodeAssetBundle(root));
   });
 

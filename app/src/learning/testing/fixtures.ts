@@ -1,7 +1,6 @@
 /** Test support: temporary asset bundles, generated recordings, deferred work. */
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { AssetBundle } from '../../platform/assets';
@@ -10,11 +9,6 @@ import { deferred } from '../../platform/testing/deferred';
 
 const run = promisify(execFile);
 
-/** A fresh folder of its own for one test. */
-export function tempDir(prefix = 'voxaru-learning-'): Promise<string> {
-  return mkdtemp(path.join(os.tmpdir(), prefix));
-}
-
 const tones = new Map<number, Promise<Uint8Array>>();
 
 /** A real mono MP3 of the given length (a sine tone), made once per length. */
@@ -22,10 +16,9 @@ export function tone(ms: number): Promise<Uint8Array> {
   let made = tones.get(ms);
   if (!made) {
     made = (async () => {
-      const dir = await tempDir('voxaru-tone-');
-      const file = path.join(dir, `${ms}.mp3`);
-      await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${ms / 1000}`, '-ac', '1', '-b:a', '32k', file]);
-      return new Uint8Array(await readFile(file));
+      const args = ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${ms / 1000}`, '-ac', '1', '-b:a', '32k', '-f', 'mp3', 'pipe:1'];
+      const { stdout } = await run('ffmpeg', args, { encoding: 'buffer', maxBuffer: 16 << 20 });
+      return new Uint8Array(stdout);
     })();
     tones.set(ms, made);
   }

@@ -1,13 +1,13 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { tempDirPerTest } from '../docdb/testing/tempDir';
+import { tempFolderPerTest } from '../testing/tempFolder';
 import { registerFileSystem } from '../fs';
 import { NodeFileSystem } from '../fs/node';
 import { deletePeaks, peaksPath, readPeaks, writePeaks } from './peaks';
 
 describe('peaks kept beside audio files', () => {
-  const dir = tempDirPerTest();
+  const dir = tempFolderPerTest('voxaru-peaks-');
   let documents: string;
   beforeEach(() => {
     documents = path.join(dir(), 'documents');

@@ -9,9 +9,9 @@ import { openDatabase } from './index';
 import { Fault, InjectedFault } from './testing/fault';
 import { FaultyFileSystem } from './testing/faultyFs';
 import { listRecords, Model, recording, runOpOn, scenarios, type Scenario } from './testing/scenario';
-import { tempDirPerTest } from './testing/tempDir';
+import { tempFolderPerTest } from '../testing/tempFolder';
 
-const tempDir = tempDirPerTest();
+const tempDir = tempFolderPerTest('voxaru-docdb-');
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../../..');
 const child = path.join(here, 'testing', 'crashChild.ts');

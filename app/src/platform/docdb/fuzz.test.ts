@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../fs/node';
 import { openDatabase, type Database } from './index';
-import { tempDirPerTest } from './testing/tempDir';
+import { tempFolderPerTest } from '../testing/tempFolder';
 import { seededRandom } from './testing/random';
 
 
@@ -124,7 +124,7 @@ function fuzzedFile(seed: number): Fuzzed {
   return { bytes: Buffer.concat(parts), expected, damaged: bad };
 }
 
-const tempDir = tempDirPerTest();
+const tempDir = tempFolderPerTest('voxaru-docdb-');
 const file = () => path.join(tempDir(), 'transcript.db');
 const openHere = (): Promise<Database> => openDatabase(new NodeFileSystem(tempDir()), file());
 const SEEDS = Array.from({ length: 300 }, (_, i) => i + 1);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../fs/node';
 import { openDatabase, type Database } from './index';
-import { tempDirPerTest } from './testing/tempDir';
+import { tempFolderPerTest } from '../testing/tempFolder';
 
 const HEADER = '{"version":1,"voxaru_db_format":1}\n';
 const v = (n: number) => ({ audioDir: `/r/${n}.m4a`, transcript: `ቃል ${n}`, language: 'or', apiKey: n });
@@ -13,7 +13,7 @@ const del = (key: number) => `{"key":${key},"deleted":true,"store":"transcript"}
 const records = (n: number, from = 1) => Array.from({ length: n }, (_, i) => rec(from + i)).join('');
 const updates = (n: number) => Array.from({ length: n }, (_, i) => rec(1, v(100 + i))).join('');
 
-const tempDir = tempDirPerTest();
+const tempDir = tempFolderPerTest('voxaru-docdb-');
 const file = () => path.join(tempDir(), 'transcript.db');
 const open = (): Promise<Database> => openDatabase(new NodeFileSystem(tempDir()), file());
 const listed = (db: Database, store = 'transcript') => [...db.records(store)];

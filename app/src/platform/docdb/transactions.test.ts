@@ -8,7 +8,7 @@ import { openDatabase } from './index';
 import { Fault } from './testing/fault';
 import { FaultyFileSystem } from './testing/faultyFs';
 import { deferred } from '../testing/deferred';
-import { tempDirPerTest } from './testing/tempDir';
+import { tempFolderPerTest } from '../testing/tempFolder';
 
 const HEADER = '{"version":1,"voxaru_db_format":1}\n';
 const v = (n: number): TranscriptionValue => ({ audioDir: `/r/${n}.m4a`, transcript: `t${n}`, language: 'am', apiKey: n });
@@ -62,7 +62,7 @@ class FullDisk extends NodeFileSystem {
   }
 }
 
-const tempDir = tempDirPerTest();
+const tempDir = tempFolderPerTest('voxaru-docdb-');
 const file = () => path.join(tempDir(), 'transcript.db');
 const fileText = () => readFileSync(file(), 'utf8');
 
