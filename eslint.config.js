@@ -44,8 +44,6 @@ export default tseslint.config(
   },
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
-    // Still runs the app's database service over the store; left to the store's own terms.
-    ignores: ['app/src/platform/docdb/transactions.test.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
