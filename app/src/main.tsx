@@ -7,6 +7,7 @@ import ethiopicBold from '@fontsource/noto-sans-ethiopic/files/noto-sans-ethiopi
 import ethiopicRegular from '@fontsource/noto-sans-ethiopic/files/noto-sans-ethiopic-ethiopic-400-normal.woff2?url';
 import latinBold from '@fontsource/noto-sans-ethiopic/files/noto-sans-ethiopic-latin-700-normal.woff2?url';
 import latinRegular from '@fontsource/noto-sans-ethiopic/files/noto-sans-ethiopic-latin-400-normal.woff2?url';
+import { log } from './platform/log';
 
 /** Fixed wait between loading the configuration and showing the root. */
 export const START_DELAY_MS = 2000;
@@ -15,7 +16,7 @@ function registerAssets(): void {
   try {
     registerAssetBundle(new FetchAssetBundle());
   } catch (error) {
-    console.error(`registering asset bundle failed: ${String(error)}`);
+    log(`registering asset bundle failed: ${String(error)}`);
   }
 }
 
@@ -54,11 +55,11 @@ async function startAudioSweep(): Promise<void> {
     const { recordingsRepository } = await import('./transcriber/repository/recordingsRepository');
     const { deleted } = await recordingsRepository().beginAudioSweep();
     deleted.then(
-      (paths) => paths.length > 0 && console.info(`deleted ${paths.length} audio files no record points at`),
-      (error: unknown) => console.error(`audio sweep failed: ${String(error)}`),
+      (paths) => paths.length > 0 && log(`deleted ${paths.length} audio files no record points at`),
+      (error: unknown) => log(`audio sweep failed: ${String(error)}`),
     );
   } catch (error) {
-    console.error(`audio sweep failed: ${String(error)}`);
+    log(`audio sweep failed: ${String(error)}`);
   }
 }
 
@@ -81,6 +82,6 @@ export async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`start-up failed: ${String(error)}`);
+  log(`start-up failed: ${String(error)}`);
   showFatal(error);
 });

@@ -13,6 +13,7 @@ import { Navigator } from './platform/navigation';
 import { registerPreferences } from './platform/prefs';
 import { CapacitorPreferences } from './platform/prefs/capacitor';
 import { MessageBarProvider } from './platform/ui/MessageBar';
+import { log } from './platform/log';
 
 /** The root: update prompt, then the bloc registry, then the application frame. */
 export function MyApp() {
@@ -39,7 +40,7 @@ export function registerPlatformServices(): void {
     try {
       register();
     } catch (error) {
-      console.error(`registering ${name} failed: ${String(error)}`);
+      log(`registering ${name} failed: ${String(error)}`);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { ErrorPage } from '../platform/ui/ErrorPage';
+import { log } from '../platform/log';
 
 /** A screen whose code is loaded on first use; `load` fetches it ahead (and tells which screen it is). */
 export interface LazyScreen<P> {
@@ -16,7 +17,7 @@ class LoadFailed extends Component<{ children: ReactNode }, { failed: boolean }>
   }
 
   override componentDidCatch(error: unknown): void {
-    console.error(`loading a screen failed: ${String(error)}`);
+    log(`loading a screen failed: ${String(error)}`);
   }
 
   override render(): ReactNode {

@@ -11,6 +11,7 @@ import { RecordingsBloc } from '../transcriber/bloc/recordingsBloc';
 import { RecordingsUnload } from '../transcriber/bloc/recordingsEvent';
 import '../platform/ui/look.css';
 import './SideBar.css';
+import { log } from '../platform/log';
 
 /** Which top-level screen hosts the menu. */
 export type CurrentPage = 'Home' | 'Transcriber' | 'History' | 'Info';
@@ -66,7 +67,7 @@ export function SideBar({ drawerKey, currentPage }: { drawerKey: DrawerKey; curr
     try {
       await new SharedPreferenceStorage().removeSession();
     } catch (error) {
-      console.error(`clearing the preferences failed: ${String(error)}`);
+      log(`clearing the preferences failed: ${String(error)}`);
       showMessage(exceptionText(error));
       setExiting(false);
       return;
@@ -103,6 +104,6 @@ export function SideBar({ drawerKey, currentPage }: { drawerKey: DrawerKey; curr
 function checkLogin(signedIn: (present: boolean) => void): void {
   new SharedPreferenceStorage().getSession().then(
     (session) => signedIn(session !== undefined),
-    (error: unknown) => console.error(`reading the session failed: ${String(error)}`),
+    (error: unknown) => log(`reading the session failed: ${String(error)}`),
   );
 }

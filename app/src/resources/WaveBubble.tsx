@@ -5,6 +5,7 @@ import { Icon } from '../platform/ui/Icon';
 import { formatDuration } from '../transcriber/model/transcriptText';
 import '../platform/ui/look.css';
 import './WaveBubble.css';
+import { log } from '../platform/log';
 
 const LABELS = {
   am: { play: 'አጫውት', pause: 'ለአፍታ አቁም', waveform: 'የድምፅ ሞገድ', clock: 'የተጫወተው ከጠቅላላው' },
@@ -52,7 +53,7 @@ function usePlayerState(player: WaveformPlayer | undefined): PlayerState {
 function useWaveformPlayer(path: string): WaveformPlayer {
   const [player] = useState<WaveformPlayer>(() => new WaveformController());
   useEffect(() => {
-    player.prepare(path).catch((error: unknown) => console.error(`player for ${path} not prepared: ${String(error)}`));
+    player.prepare(path).catch((error: unknown) => log(`player for ${path} not prepared: ${String(error)}`));
     return () => player.release();
   }, [player, path]);
   return player;
@@ -67,7 +68,7 @@ async function toggle(player: WaveformPlayer): Promise<void> {
   try {
     await player.start();
   } catch (error) {
-    console.error(String(error));
+    log(String(error));
   }
 }
 

@@ -14,6 +14,7 @@ import {
 } from './wordPlayerEvent';
 import { WordPlayerInitial, WordPlayerPausedAll, WordPlayerPlayingAll, WordPlayerPlayingOne, type WordPlayerState } from './wordPlayerState';
 import { Signal } from '../../platform/signal';
+import { log } from '../../platform/log';
 
 type Emit = Emitter<WordPlayerState>;
 
@@ -200,7 +201,7 @@ export class WordPlayerBloc extends Bloc<WordPlayerEvent, WordPlayerState> {
 
   /** Player requests are not waited for; their failures still reach the log. */
   private ask(request: Promise<void>): void {
-    request.catch((error: unknown) => console.error(`${this.constructor.name}: ${String(error)}`));
+    request.catch((error: unknown) => log(`${this.constructor.name}: ${String(error)}`));
   }
 
   override close(): void {

@@ -2,6 +2,7 @@ import { Dictionary } from '../model/dictionary';
 import { categoryFolder, dictionaryAssetPath, recordingAssetPath, searchStem } from '../model/categories';
 import { isJsonMap, type JsonValue } from '../model/orderedJson';
 import { dictionaryOf, recordingBytes } from './keptAssets';
+import { log } from '../../platform/log';
 
 /**
  * The entries whose key holds the search text, category by category in file
@@ -32,7 +33,7 @@ export async function loadFoundedWords(language: string, searchText: () => strin
         if (typeof word !== 'string') throw new TypeError(`"word" of "${key}" is not a text`);
         return new Dictionary(word, key, audioBytes, audioPath);
       } catch (error) {
-        console.log(`search left out "${key}": ${String(error)}`);
+        log(`search left out "${key}": ${String(error)}`);
         return undefined;
       }
     }),

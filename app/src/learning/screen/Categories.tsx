@@ -12,6 +12,7 @@ import { CATEGORIES, categoryIconPath, displayName } from '../model/categories';
 import type { Dictionary } from '../model/dictionary';
 import '../../platform/ui/look.css';
 import './categories.css';
+import { log } from '../../platform/log';
 
 const TITLE_SUFFIX = ' ቋንቋን መማሪያ';
 const NOT_FOUND_SUFFIX = ' is not found';
@@ -44,7 +45,7 @@ export function CategoriesPage({ language }: { language: string }) {
       setView({ isSearching: true, isFound: foundWords.length > 0, foundWords, searchedText: searchText() });
     } catch (error) {
       // A dictionary that cannot be read leaves the screen as it was.
-      console.error(`search failed: ${String(error)}`);
+      log(`search failed: ${String(error)}`);
     }
   }
 

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { preferences } from '../prefs';
+import { log } from '../log';
 
 /** Preference entry: when the user last put off an update (epoch ms). */
 const LATER_KEY = 'update_prompt.later_at';
@@ -25,7 +26,7 @@ export function UpdatePrompt({ children }: { children: ReactNode }) {
             if (offer && !cancelled) setUpdate(() => updateSW);
           });
         },
-        onRegisterError: (error: unknown) => console.error(`service worker: ${String(error)}`),
+        onRegisterError: (error: unknown) => log(`service worker: ${String(error)}`),
       });
     });
     return () => {

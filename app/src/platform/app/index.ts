@@ -3,6 +3,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Signal } from '../signal';
 import { systemBack } from './systemBack';
+import { log } from '../log';
 
 const exiting = new Signal();
 let ended = false;
@@ -14,7 +15,7 @@ export function onAppExit(teardown: () => void): () => void {
     try {
       teardown();
     } catch (error) {
-      console.error(`exit teardown failed: ${String(error)}`);
+      log(`exit teardown failed: ${String(error)}`);
     }
   });
 }
@@ -27,7 +28,7 @@ export function onAppExit(teardown: () => void): () => void {
 export async function exitApp(code: number): Promise<void> {
   if (ended) return;
   ended = true;
-  console.info(`exit ${code}`);
+  log(`exit ${code}`);
   if (Capacitor.isNativePlatform()) {
     await App.exitApp();
     return;

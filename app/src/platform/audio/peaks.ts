@@ -1,6 +1,7 @@
 import { dirname, fileSystem, joinPath } from '../fs';
 import { decodePeaks, encodePeaks, STORED_PEAKS, type Peaks } from './peaksFormat';
 import { WAVEFORM_STYLE } from './waveformTypes';
+import { log } from '../log';
 
 export { type Peaks } from './peaksFormat';
 
@@ -21,7 +22,7 @@ export async function readPeaks(audioPath: string): Promise<Peaks | undefined> {
   const fs = fileSystem();
   if (!(await fs.exists(file))) return undefined;
   const peaks = decodePeaks(await fs.readBytes(file));
-  if (!peaks) console.warn(`${file} is not a peaks file; the audio's peaks are made again`);
+  if (!peaks) log(`${file} is not a peaks file; the audio's peaks are made again`);
   return peaks;
 }
 

@@ -1,4 +1,5 @@
 import { Signal } from '../signal';
+import { log } from '../log';
 
 /** What a player reports about itself. */
 export type PlayerState = 'playing' | 'paused' | 'stopped' | 'completed';
@@ -48,7 +49,7 @@ export class PlayerEventStream<T> implements PlayerEvents<T> {
       try {
         listener(value);
       } catch (error) {
-        console.error(`player listener failed: ${String(error)}`);
+        log(`player listener failed: ${String(error)}`);
       }
     });
   }

@@ -5,6 +5,7 @@ import { writePeaks } from './peaks';
 import { peaksFromLevels, type TimedLevel } from './peaksFormat';
 import { RECORDER_SETTINGS, type RecorderController } from './recorderTypes';
 import { Signal } from '../signal';
+import { log } from '../log';
 
 type Listener = () => void;
 
@@ -52,8 +53,8 @@ class LevelLog {
   /** Writes the peaks beside the recording; a recording without them gets them when first opened. */
   async keep(path: string): Promise<void> {
     const peaks = peaksFromLevels(this.levels, (performance.now() - this.startedAt) / 1000, this.intervalMs / 1000);
-    if (!peaks) return console.warn(`too few levels of ${path} for its peaks`);
-    await writePeaks(path, peaks).catch((error: unknown) => console.error(`peaks of ${path} not kept: ${String(error)}`));
+    if (!peaks) return log(`too few levels of ${path} for its peaks`);
+    await writePeaks(path, peaks).catch((error: unknown) => log(`peaks of ${path} not kept: ${String(error)}`));
   }
 }
 
@@ -62,7 +63,7 @@ export function recordingMimeType(isTypeSupported: (type: string) => boolean): s
   const mp4 = RECORDER_SETTINGS.mimeTypes.find((t) => isTypeSupported(t));
   if (mp4) return mp4;
   const webm = RECORDER_SETTINGS.fallbackMimeTypes.find((t) => isTypeSupported(t));
-  if (webm) console.warn(`no MPEG-4 audio encoder here: recording ${webm}`);
+  if (webm) log(`no MPEG-4 audio encoder here: recording ${webm}`);
   return webm;
 }
 
@@ -147,18 +148,18 @@ class WebRecorder implements RecorderController {
     };
     const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
     const samples = analyser ? new Float32Array(analyser.fftSize) : undefined;
-    const log = analyser ? new LevelLog(RECORDER_SETTINGS.levelIntervalMs) : undefined;
+    const levels = analyser ? new LevelLog(RECORDER_SETTINGS.levelIntervalMs) : undefined;
     const timer = setInterval(() => {
       if (!analyser || !samples) return this.feed.push(0);
       analyser.getFloatTimeDomainData(samples);
       let peak = 0;
       for (const s of samples) peak = Math.max(peak, Math.abs(s));
       this.feed.push(peak);
-      log?.add(peak);
+      levels?.add(peak);
     }, RECORDER_SETTINGS.levelIntervalMs);
     recorder.start();
-    console.info(`recording ${recorder.mimeType} into ${path}`);
-    return { path, stream, context, recorder, chunks, timer, stopped, log };
+    log(`recording ${recorder.mimeType} into ${path}`);
+    return { path, stream, context, recorder, chunks, timer, stopped, log: levels };
   }
 
   /**
@@ -187,7 +188,7 @@ class WebRecorder implements RecorderController {
         }
         void context.close().catch(() => undefined);
       } catch (error) {
-        console.warn(`audio graph ${options ? 'at 16 kHz ' : ''}unavailable: ${String(error)}`);
+        log(`audio graph ${options ? 'at 16 kHz ' : ''}unavailable: ${String(error)}`);
         void context?.close().catch(() => undefined);
       }
     }

@@ -5,6 +5,7 @@ import { durationsAgree, slicePeaks } from './peaksFormat';
 import { Signal } from '../signal';
 import { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
 import './waveform.css';
+import { log } from '../log';
 
 export { type PlayerState, type WaveformPlayer } from './waveformTypes';
 
@@ -114,7 +115,7 @@ export class WaveformController implements WaveformPlayer {
     const generation = this.generation;
     // Kept peaks are drawn first: reading a large file for playback can hold up the page for a while.
     const kept = await readPeaks(path).catch((error: unknown) => {
-      console.warn(`peaks of ${path} not read: ${String(error)}`);
+      log(`peaks of ${path} not read: ${String(error)}`);
       return undefined;
     });
     if (generation !== this.generation) return;
@@ -136,7 +137,7 @@ export class WaveformController implements WaveformPlayer {
     if (generation !== this.generation) return;
     this.setState('initialized');
     void this.completePeaks(path, this.url, kept, generation).catch((error: unknown) =>
-      console.error(`waveform of ${path} not extracted: ${String(error)}`),
+      log(`waveform of ${path} not extracted: ${String(error)}`),
     );
   }
 
@@ -144,13 +145,13 @@ export class WaveformController implements WaveformPlayer {
   private async completePeaks(path: string, url: string, kept: Peaks | undefined, generation: number): Promise<void> {
     if (kept && durationsAgree(kept.duration, this.audio.duration)) return;
     if (kept) {
-      console.warn(`peaks of ${path} span ${kept.duration} s of ${this.audio.duration} s: made again`);
+      log(`peaks of ${path} span ${kept.duration} s of ${this.audio.duration} s: made again`);
       this.unshow();
     }
     const response = await fetch(url);
     if (!response.ok) throw new Error(`reading the audio failed: ${response.status}`);
     const peaks = await computePeaks(await response.arrayBuffer());
-    await writePeaks(path, peaks).catch((error: unknown) => console.error(`peaks of ${path} not kept: ${String(error)}`));
+    await writePeaks(path, peaks).catch((error: unknown) => log(`peaks of ${path} not kept: ${String(error)}`));
     if (generation === this.generation) this.show(peaks);
   }
 
@@ -317,7 +318,7 @@ export class WaveformController implements WaveformPlayer {
     try {
       await this.audio.play();
     } catch (error) {
-      console.error(`playback failed: ${String(error)}`);
+      log(`playback failed: ${String(error)}`);
       throw new Error('Failed to start player');
     }
   }

@@ -1,5 +1,6 @@
 /** A state container: events in, states out, one handler per event type. */
 import { Signal } from '../signal';
+import { log } from '../log';
 
 export type Emitter<S> = (state: S) => void;
 export type Handler<E, S> = (event: E, emit: Emitter<S>) => Promise<void> | void;
@@ -10,7 +11,7 @@ export type Listener<S> = (state: S) => void;
 export type ErrorHook = (error: unknown, bloc: object) => void;
 
 let errorHook: ErrorHook = (error, bloc) => {
-  console.error(`${bloc.constructor.name}: ${String(error)}`);
+  log(`${bloc.constructor.name}: ${String(error)}`);
 };
 
 export function setBlocErrorHook(hook: ErrorHook): void {

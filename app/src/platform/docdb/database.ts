@@ -3,6 +3,7 @@ import { headerLine, recordLine, type StoreName } from './lines';
 import { largestKeyIn, replayAny, replayText, type Replay } from './replay';
 import { Store } from './store';
 import { DELETED, PendingTransaction, type Transaction } from './transaction';
+import { log } from '../log';
 
 // a backup's bytes need not be UTF-8; read this way its keys still show
 const latin1 = new TextDecoder('latin1');
@@ -20,7 +21,7 @@ function errorText(error: unknown): string {
 }
 
 function logStorageError(error: unknown): void {
-  console.log('lazy storage err ' + errorText(error));
+  log('lazy storage err ' + errorText(error));
 }
 
 function deepFreeze<T>(value: T): T {
@@ -294,7 +295,7 @@ export class Database {
     let backup = `${base}.bak`;
     for (let n = 2; await fs.exists(backup); n++) backup = `${base}-${n}.bak`;
     await fs.copy(path, backup);
-    console.log(`database ${path}: ${count} unreadable line${count === 1 ? '' : 's'} left out; the file as it was is kept in ${backup}`);
+    log(`database ${path}: ${count} unreadable line${count === 1 ? '' : 's'} left out; the file as it was is kept in ${backup}`);
     return backup;
   }
 }

@@ -1,3 +1,4 @@
+import { log } from '../log';
 let asked: Promise<boolean> | undefined;
 
 /**
@@ -17,7 +18,7 @@ async function ask(): Promise<boolean> {
     if (await storage.persisted()) return true;
     return await storage.persist();
   } catch (error) {
-    console.log('storage persist err ' + (error instanceof Error ? error.message : String(error)));
+    log('storage persist err ' + (error instanceof Error ? error.message : String(error)));
     return false;
   }
 }

@@ -3,6 +3,7 @@ import { fileSystem } from '../fs';
 import { ServerUnreachable } from './appException';
 import type { FormPart, HttpClient, HttpReply, RequestOptions, UploadProgress } from './types';
 import { reasonPhrase } from './reasonPhrases';
+import { log } from '../log';
 
 /** Opens a file as the Blob of a multipart part. */
 export type FileOpener = (path: string, contentType: string) => Promise<Blob>;
@@ -45,7 +46,7 @@ function networkFailure(url: string, error: unknown): ServerUnreachable {
   if (cause instanceof Error) {
     detail = cause.message || (cause as NodeJS.ErrnoException).code || detail;
   }
-  console.log(`request to ${url} failed: ${detail}`);
+  log(`request to ${url} failed: ${detail}`);
   return new ServerUnreachable();
 }
 
