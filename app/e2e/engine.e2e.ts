@@ -2,16 +2,13 @@
 // the project's server decodes with its built-in engine, running the generated tiny
 // model (the real one cannot be fetched here), which hears tones as letters.
 import { mkdtempSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test as base } from '@playwright/test';
-import { buildApp } from '../../server/src/app';
-import { DEFAULT_CORS_ORIGINS, type ServerConfig } from '../../server/src/config';
 import { concat, silence, speech, writeTinyModel, writeWav } from '../../server/tools/tiny-model';
 import { topPage } from './support';
-import { AM, baseArgs, button, openRecorder, storedFiles, TRANSCRIBER_USE } from './transcriberSupport';
+import { AM, baseArgs, button, openRecorder, startProjectServer, storedFiles, TRANSCRIBER_USE } from './transcriberSupport';
 
 const SAID = 'ሰላም ነው';
 // The fake microphone plays this from the start when the recording opens it, then loops after the silence.
@@ -28,21 +25,12 @@ const test = base.extend<{ stack: Stack }>({
   stack: async ({}, provide, testInfo) => {
     const dataDir = testInfo.outputPath('server-data');
     const model = await writeTinyModel(path.join(dataDir, 'models', 'tiny'));
-    const serverConfig: ServerConfig = {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      maxUploadBytes: 50 * 1024 * 1024,
-      corsOrigins: DEFAULT_CORS_ORIGINS,
+    const server = await startProjectServer(dataDir, {
       engines: {},
       builtIn: { modelDir: path.dirname(model), models: { am: model, or: model }, threads: 1, concurrency: 1, timeoutMs: 30_000 },
-      login: { attemptsPerMinute: 100, sessionDays: 30 },
-      log: { level: 'warn', destination: { write: () => undefined } },
-    };
-    const app = buildApp(serverConfig);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    await provide({ apiUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, dataDir });
-    await app.close();
+    });
+    await provide({ apiUrl: server.apiUrl, dataDir });
+    await server.close();
   },
 });
 

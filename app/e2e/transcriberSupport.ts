@@ -82,6 +82,25 @@ export async function readForm(req: http.IncomingMessage): Promise<FormData> {
   }).formData();
 }
 
+/** The project's own server on a free port over `dataDir`, with the given speech engines. */
+export async function startProjectServer(
+  dataDir: string,
+  engines: Pick<ServerConfig, 'engines' | 'builtIn'>,
+): Promise<{ apiUrl: string; close: () => Promise<void> }> {
+  const app = buildApp({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    maxUploadBytes: 50 * 1024 * 1024,
+    corsOrigins: DEFAULT_CORS_ORIGINS,
+    ...engines,
+    login: { attemptsPerMinute: 100, sessionDays: 30 },
+    log: { level: 'warn', destination: { write: () => undefined } },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { apiUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, close: () => app.close() };
+}
+
 export const test = base.extend<{ stack: Stack }>({
   // eslint-disable-next-line no-empty-pattern
   stack: async ({}, provide, testInfo) => {
@@ -100,21 +119,9 @@ export const test = base.extend<{ stack: Stack }>({
     const dataDir = testInfo.outputPath('server-data');
     mkdirSync(dataDir, { recursive: true });
     const engineConfig = { url: engineUrl, model: 'stand-in', apiKey: undefined, timeoutMs: 30_000 };
-    const serverConfig: ServerConfig = {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      maxUploadBytes: 50 * 1024 * 1024,
-      corsOrigins: DEFAULT_CORS_ORIGINS,
-      engines: { am: engineConfig, or: engineConfig },
-      login: { attemptsPerMinute: 100, sessionDays: 30 },
-      log: { level: 'warn', destination: { write: () => undefined } },
-    };
-    const app = buildApp(serverConfig);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const apiUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const { apiUrl, close: closeServer } = await startProjectServer(dataDir, { engines: { am: engineConfig, or: engineConfig } });
     await provide({ apiUrl, engine });
-    await app.close();
+    await closeServer();
     await close(speech);
   },
 });
