@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { existsSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 /** The app's own folders: everything under app/src except the platform layer. */
 const APP_FOLDERS = ['config', 'home', 'learning', 'login', 'profile', 'resources', 'transcriber', 'userRegistering', 'main.tsx'];
@@ -13,6 +15,37 @@ const DEVICE_GLOBALS = ['fetch', 'Audio', 'AudioContext', 'OfflineAudioContext',
   name,
   message: 'Only app/src/platform uses the browser\'s network and media APIs.',
 }));
+
+const PLATFORM = './app/src/platform';
+const PLATFORM_DIR = new URL(PLATFORM, import.meta.url);
+const PLATFORM_FOLDERS = readdirSync(PLATFORM_DIR, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+/**
+ * What a platform folder lets in besides its `index.ts`: implementations chosen at start-up
+ * (kept out of the index so they do not ride along into every chunk), the shared stylesheet,
+ * and test kits for tests and tools. Everything else in a folder is its own.
+ */
+const PLATFORM_ENTRIES = {
+  assets: ['node.ts', 'web.ts'],
+  audio: ['peaks.ts', 'recorder.ts', 'waveform.ts', 'testing/index.ts'],
+  docdb: ['testing/index.ts'],
+  fs: ['capacitor.ts', 'node.ts'],
+  http: ['testing/index.ts'],
+  prefs: ['capacitor.ts', 'node.ts'],
+  testing: ['deferred.ts', 'tempFolder.ts'],
+  ui: ['look.css'],
+};
+
+const waysIn = (folder) =>
+  [
+    ...(existsSync(new URL(`${PLATFORM}/${folder}/index.ts`, import.meta.url)) ? ['its index'] : []),
+    ...(PLATFORM_ENTRIES[folder] ?? []).map((entry) => `${folder}/${entry.replace(/(\/index)?\.ts$/, '')}`),
+  ].join(' or ');
+
+/** Everything in app/ outside one platform folder. */
+const outside = (folder) => ['./app/!(src)/**', './app/src/*', './app/src/!(platform)/**', `${PLATFORM}/!(${folder})/**`];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.tmp/**', 'server/data/**', 'app/android/**', 'app/dev-dist/**', 'test-results/**', 'playwright-report/**'] },
@@ -43,16 +76,25 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**/*.{ts,tsx}'],
+    files: ['app/**/*.{ts,tsx}'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
-          zones: APP_FOLDERS.map((folder) => ({
-            target: './app/src/platform',
-            from: `./app/src/${folder}`,
-            message: 'The platform layer never imports the app.',
-          })),
+          basePath: fileURLToPath(new URL('.', import.meta.url)),
+          zones: [
+            ...APP_FOLDERS.map((folder) => ({
+              target: PLATFORM,
+              from: `./app/src/${folder}`,
+              message: 'The platform layer never imports the app.',
+            })),
+            ...PLATFORM_FOLDERS.map((folder) => ({
+              target: outside(folder),
+              from: `${PLATFORM}/${folder}`,
+              except: ['./index.ts', ...(PLATFORM_ENTRIES[folder] ?? [])],
+              message: `Import platform/${folder} through ${waysIn(folder)}.`,
+            })),
+          ],
         },
       ],
     },

@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Model, recording, scenarios, type Op, type Scenario } from '../src/platform/docdb/testing/scenario';
+import { Model, recording, scenarios, type Op, type Scenario, seededRandom } from '../src/platform/docdb/testing';
 import { openHarness, reloadHarness } from './storageHarness';
-import { seededRandom } from '../src/platform/docdb/testing/random';
 
 /** Runs the operations to their end in the page; the results, and the rewrites (renames onto the file) done. */
 async function runAll(page: Page, ops: Op[]): Promise<{ acks: unknown[]; rewrites: number }> {

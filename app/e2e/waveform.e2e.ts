@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { decodePeaks, encodePeaks, STORED_PEAKS, type Peaks } from '../src/platform/audio/peaksFormat';
+import { decodePeaks, encodePeaks, STORED_PEAKS, type Peaks } from '../src/platform/audio/testing';
 import { openApp, topPage } from './support';
 import { AM, button, HEARD, MEDIA, openRecorder, pickFile, recordSpeech, test, TRANSCRIBER_USE } from './transcriberSupport';
 

@@ -4,15 +4,14 @@ import './styles.css';
 import { createRegistry } from './config/blocs';
 import { prefetchScreens } from './config/lazyScreens';
 import { generateRoute } from './config/routes';
-import { onAppExit } from './platform/app';
-import { UpdatePrompt } from './platform/app/UpdatePrompt';
-import { BlocRegistryProvider } from './platform/bloc/react';
+import { onAppExit, UpdatePrompt } from './platform/app';
+import { BlocRegistryProvider } from './platform/bloc';
 import { registerFileSystem } from './platform/fs';
 import { CapacitorFileSystem } from './platform/fs/capacitor';
 import { Navigator } from './platform/navigation';
 import { registerPreferences } from './platform/prefs';
 import { CapacitorPreferences } from './platform/prefs/capacitor';
-import { MessageBarProvider } from './platform/ui/MessageBar';
+import { MessageBarProvider } from './platform/ui';
 import { log } from './platform/log';
 
 /** The root: update prompt, then the bloc registry, then the application frame. */

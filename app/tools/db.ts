@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { DatabaseService, type TranscriptionValue } from '../src/config/db_helper';
-import { Database, openDatabase, temporaryPath } from '../src/platform/docdb/index';
+import { Database, openDatabase, temporaryPath } from '../src/platform/docdb';
 import { NodeFileSystem } from '../src/platform/fs/node';
 
 const USAGE = `usage: npm run db -- <file> <command>

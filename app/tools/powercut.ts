@@ -12,10 +12,9 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../src/platform/docdb/index';
-import { listRecords, Model, recording, runOpOn, type Op } from '../src/platform/docdb/testing/scenario';
+import { openDatabase } from '../src/platform/docdb';
+import { listRecords, Model, recording, runOpOn, type Op, seededRandom } from '../src/platform/docdb/testing';
 import { NodeFileSystem } from '../src/platform/fs/node';
-import { seededRandom } from '../src/platform/docdb/testing/random';
 
 const DB = 'transcript.db';
 

@@ -4,12 +4,10 @@
  * served only by the browser tests, never part of the app's bundle.
  */
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { openDatabase } from '../../src/platform/docdb/index';
-import { Fault } from '../../src/platform/docdb/testing/fault';
-import { FaultyFileSystem } from '../../src/platform/docdb/testing/faultyFs';
-import { listRecords, runOpOn, scenarios, type Op } from '../../src/platform/docdb/testing/scenario';
+import { openDatabase } from '../../src/platform/docdb';
+import { Fault, FaultyFileSystem, listRecords, runOpOn, scenarios, type Op } from '../../src/platform/docdb/testing';
 import { CapacitorFileSystem } from '../../src/platform/fs/capacitor';
-import { keepStorage } from '../../src/platform/fs/index';
+import { keepStorage } from '../../src/platform/fs';
 
 async function sha256(data: Uint8Array | Blob | string): Promise<string> {
   const bytes =

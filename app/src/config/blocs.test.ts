@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshRuntime } from '../platform/http/testing/runtime';
+import { freshRuntime } from '../platform/http/testing';
 
 describe('the root registry', () => {
   it('gives every screen the same bloc of a kind, made on its first look-up without touching the server or the files', async () => {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { registerFileSystem } from '../platform/fs/index';
+import { registerFileSystem } from '../platform/fs';
 import { NodeFileSystem } from '../platform/fs/node';
 import { tempFolderPerTest } from '../platform/testing/tempFolder';
 import { DatabaseService, type TranscriptionValue } from './db_helper';

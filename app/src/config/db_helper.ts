@@ -1,5 +1,5 @@
-import { openDatabase, type Database } from '../platform/docdb/index';
-import { fileSystem, joinPath } from '../platform/fs/index';
+import { openDatabase, type Database } from '../platform/docdb';
+import { fileSystem, joinPath } from '../platform/fs';
 import type { Correction, TimedSegment } from '../transcriber/model/transcript';
 
 const DATABASE_FILE = 'transcript.db';

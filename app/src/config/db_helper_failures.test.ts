@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerFileSystem } from '../platform/fs/index';
+import { registerFileSystem } from '../platform/fs';
 import { NodeFileSystem } from '../platform/fs/node';
 import { tempFolderPerTest } from '../platform/testing/tempFolder';
 import { DatabaseService, type TranscriptionValue } from './db_helper';

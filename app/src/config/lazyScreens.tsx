@@ -1,5 +1,5 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import { ErrorPage } from '../platform/ui/ErrorPage';
+import { ErrorPage } from '../platform/ui';
 import { log } from '../platform/log';
 
 /** A screen whose code is loaded on first use; `load` fetches it ahead (and tells which screen it is). */

@@ -16,7 +16,7 @@ export interface LearningArguments {
   readonly category: string;
 }
 
-declare module '../platform/navigation/types' {
+declare module '../platform/navigation' {
   /** The app's routes, checked by every push and by the route table. */
   interface RouteArguments {
     '/home': undefined;

@@ -8,8 +8,7 @@ import type { PageKind, RouteSettings } from '../platform/navigation';
 import { RecorderPage } from '../transcriber/screen/Recorder';
 import { RecordingsPage } from '../transcriber/screen/Recordings';
 import { TranscriptionPage } from '../transcriber/screen/Transcription';
-import { DrawerKey } from '../platform/ui/drawerKey';
-import { ErrorPage } from '../platform/ui/ErrorPage';
+import { DrawerKey, ErrorPage } from '../platform/ui';
 import type { LazyScreen } from './lazyScreens';
 import { generateRoute } from './routes';
 

@@ -2,8 +2,7 @@ import { HomePage } from '../home/screen/Home';
 import { InfoPage } from '../home/screen/info';
 import { isObject } from '../platform/guards';
 import type { PageRoute, RouteArguments, RouteName, RouteSettings } from '../platform/navigation';
-import { DrawerKey } from '../platform/ui/drawerKey';
-import { ErrorPage } from '../platform/ui/ErrorPage';
+import { DrawerKey, ErrorPage } from '../platform/ui';
 import { CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage } from './lazyScreens';
 import type { LearningArguments, TranscriptionArguments } from './routeArguments';
 

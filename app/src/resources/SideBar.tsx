@@ -2,11 +2,9 @@ import { closeCircle, home, informationCircle, mic, time } from 'ionicons/icons'
 import { useEffect, useId, useRef, useState } from 'react';
 import { SharedPreferenceStorage } from '../config/sharedPreferenceStorage';
 import { exitApp } from '../platform/app';
-import { useBlocRegistry } from '../platform/bloc/react';
+import { useBlocRegistry } from '../platform/bloc';
 import { useNavigator } from '../platform/navigation';
-import type { DrawerKey } from '../platform/ui/drawerKey';
-import { Icon } from '../platform/ui/Icon';
-import { exceptionText, useMessageBar } from '../platform/ui/MessageBar';
+import { type DrawerKey, Icon, exceptionText, useMessageBar } from '../platform/ui';
 import { RecordingsBloc } from '../transcriber/bloc/recordingsBloc';
 import { RecordingsUnload } from '../transcriber/bloc/recordingsEvent';
 import '../platform/ui/look.css';

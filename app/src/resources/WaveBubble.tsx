@@ -1,7 +1,7 @@
 import { play, stop } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { WaveformController, type PlayerState, type WaveformPlayer } from '../platform/audio/waveform';
-import { Icon } from '../platform/ui/Icon';
+import { Icon } from '../platform/ui';
 import { formatDuration } from '../transcriber/model/transcriptText';
 import '../platform/ui/look.css';
 import './WaveBubble.css';

@@ -3,10 +3,9 @@ import type { ReactElement } from 'react';
 import { WordPlayerPauseAll, WordPlayerPlayAll, WordPlayerPlayNext, WordPlayerPlayPrev, WordPlayerResumeAll } from '../learning/bloc/wordPlayerEvent';
 import type { WordPlayerBloc } from '../learning/bloc/wordPlayerBloc';
 import { WordPlayerPausedAll, WordPlayerPlayingAll, type WordPlayerState } from '../learning/bloc/wordPlayerState';
-import { useBlocState } from '../platform/bloc/react';
+import { useBlocState } from '../platform/bloc';
 import { useNavigator } from '../platform/navigation';
-import { Icon } from '../platform/ui/Icon';
-import { IMAGES } from '../platform/ui/theme';
+import { Icon, IMAGES } from '../platform/ui';
 import '../platform/ui/look.css';
 import './appBar.css';
 

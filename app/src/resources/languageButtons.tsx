@@ -1,7 +1,7 @@
 import { arrowForward } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useNavigator } from '../platform/navigation';
-import { Icon } from '../platform/ui/Icon';
+import { Icon } from '../platform/ui';
 import '../platform/ui/look.css';
 import './languageButtons.css';
 

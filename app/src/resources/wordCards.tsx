@@ -2,8 +2,8 @@ import { createContext, useContext, useEffect, useRef, type ReactElement } from 
 import { WordPlayerPause, WordPlayerPlayOne } from '../learning/bloc/wordPlayerEvent';
 import type { WordPlayerBloc } from '../learning/bloc/wordPlayerBloc';
 import { WordPlayerPlayingOne } from '../learning/bloc/wordPlayerState';
-import { useBlocState } from '../platform/bloc/react';
-import { IMAGES } from '../platform/ui/theme';
+import { useBlocState } from '../platform/bloc';
+import { IMAGES } from '../platform/ui';
 import './wordCards.css';
 
 /** Language tags of the learning section's languages, for screen readers' voices. */

@@ -14,11 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Datastore from '@seald-io/nedb';
 import { DatabaseService, type TranscriptionValue } from '../../src/config/db_helper';
-import { openDatabase } from '../../src/platform/docdb/index';
-import { deletionLine, headerLine, recordLine } from '../../src/platform/docdb/lines';
-import { registerFileSystem } from '../../src/platform/fs/index';
+import { openDatabase } from '../../src/platform/docdb';
+import { deletionLine, headerLine, recordLine, seededRandom } from '../../src/platform/docdb/testing';
+import { registerFileSystem } from '../../src/platform/fs';
 import { NodeFileSystem } from '../../src/platform/fs/node';
-import { seededRandom } from '../../src/platform/docdb/testing/random';
 
 const REPLAY_LINES = 20_000;
 const WRITES = 300;

@@ -1,11 +1,7 @@
 import { useState } from 'react';
 import { exitApp } from '../../platform/app';
 import { useBackHandler, useNavigator } from '../../platform/navigation';
-import { Drawer } from '../../platform/ui/Drawer';
-import { DrawerKey } from '../../platform/ui/drawerKey';
-import { ExpandableTile } from '../../platform/ui/ExpandableTile';
-import { useMessageBar } from '../../platform/ui/MessageBar';
-import { IMAGES } from '../../platform/ui/theme';
+import { Drawer, DrawerKey, ExpandableTile, useMessageBar, IMAGES } from '../../platform/ui';
 import { languageButtons } from '../../resources/languageButtons';
 import { SideBar } from '../../resources/SideBar';
 import '../../platform/ui/look.css';

@@ -1,5 +1,4 @@
-import { Drawer } from '../../platform/ui/Drawer';
-import type { DrawerKey } from '../../platform/ui/drawerKey';
+import { Drawer, type DrawerKey } from '../../platform/ui';
 import { SideBar } from '../../resources/SideBar';
 import '../../platform/ui/look.css';
 import './info.css';

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerAssetBundle } from '../../platform/assets';
 import { NodeAssetBundle, PUBLIC_DIR } from '../../platform/assets/node';
 import { registerAudioPlayerFactory } from '../../platform/audio';
-import { SilentAudioHardware, audioDurationMs, type SilentAudioPlayer } from '../../platform/audio/testing/silentPlayer';
+import { SilentAudioHardware, audioDurationMs, type SilentAudioPlayer } from '../../platform/audio/testing';
 import { setBlocErrorHook } from '../../platform/bloc';
 import { registerFileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/fs/node';

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { appBar } from '../../resources/appBar';
 import { languageTag, WordCard, WordLanguage } from '../../resources/wordCards';
-import { useBloc, useBlocState } from '../../platform/bloc/react';
+import { useBloc, useBlocState } from '../../platform/bloc';
 import { usePageActive } from '../../platform/navigation';
 import { LearningBloc } from '../bloc/learningBloc';
 import { LearningLoad, LearningUnload } from '../bloc/learningEvent';

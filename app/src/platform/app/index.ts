@@ -5,6 +5,9 @@ import { Signal } from '../signal';
 import { systemBack } from './systemBack';
 import { log } from '../log';
 
+export { systemBack };
+export { UpdatePrompt } from './UpdatePrompt';
+
 const exiting = new Signal();
 let ended = false;
 

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FileSystem } from '../fs/index';
+import type { FileSystem } from '../fs';
 import { NodeFileSystem } from '../fs/node';
 import { openDatabase } from './index';
 import { Fault, InjectedFault } from './testing/fault';

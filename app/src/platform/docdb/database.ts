@@ -1,4 +1,4 @@
-import { basename, dirname, joinPath, type FileSystem } from '../fs/index';
+import { basename, dirname, joinPath, type FileSystem } from '../fs';
 import { headerLine, recordLine, type StoreName } from './lines';
 import { largestKeyIn, replayAny, replayText, type Replay } from './replay';
 import { Store } from './store';

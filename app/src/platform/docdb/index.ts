@@ -1,4 +1,4 @@
-import type { FileSystem } from '../fs/index';
+import type { FileSystem } from '../fs';
 import { Database } from './database';
 
 export { Database, temporaryPath } from './database';

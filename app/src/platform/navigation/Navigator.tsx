@@ -9,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { systemBack } from '../app/systemBack';
+import { systemBack } from '../app';
 import { TRANSITIONS, type PageRoute, type PushArguments, type RouteFactory, type RouteName } from './types';
 
 export interface NavigatorApi {

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { follow, freshRuntime } from '../../platform/http/testing/runtime';
-import { refusedUrl, startPeer, type Peer, type PeerReply } from '../../platform/http/testing/peer';
+import { follow, freshRuntime, refusedUrl, startPeer, type Peer, type PeerReply } from '../../platform/http/testing';
 
 let peer: Peer | undefined;
 

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { buildApp } from '../../../../server/src/app.js';
 import { DEFAULT_CORS_ORIGINS } from '../../../../server/src/config.js';
-import { follow, freshRuntime } from '../../platform/http/testing/runtime';
-import { startPeer, type Peer } from '../../platform/http/testing/peer';
+import { follow, freshRuntime, startPeer, type Peer } from '../../platform/http/testing';
 import { tempFolder } from '../../platform/testing/tempFolder';
 
 const cleanUp: Array<() => Promise<unknown>> = [];

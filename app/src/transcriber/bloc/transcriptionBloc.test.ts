@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { follow, freshRuntime } from '../../platform/http/testing/runtime';
-import { readForm, refusedUrl, startPeer, type Peer, type PeerReply, type Responder } from '../../platform/http/testing/peer';
+import { follow, freshRuntime, readForm, refusedUrl, startPeer, type Peer, type PeerReply, type Responder } from '../../platform/http/testing';
 
 const EMPTY = 'Exception: ወደ ፅሁፍ የሚቀየር ቃላት አልተገኘም!';
 

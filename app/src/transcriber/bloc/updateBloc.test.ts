@@ -1,8 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { follow, freshRuntime } from '../../platform/http/testing/runtime';
-import { refusedUrl, startPeer, type Peer, type PeerReply } from '../../platform/http/testing/peer';
+import { follow, freshRuntime, refusedUrl, startPeer, type Peer, type PeerReply } from '../../platform/http/testing';
 
 let peer: Peer | undefined;
 

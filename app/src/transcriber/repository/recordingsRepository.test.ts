@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freshRuntime } from '../../platform/http/testing/runtime';
+import { freshRuntime } from '../../platform/http/testing';
 
 /** A documents directory holding the given audio files (relative paths) and records pointing at some of them. */
 async function documentsWith(files: string[], recorded: string[]) {

@@ -1,6 +1,6 @@
 import { downloadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { Icon } from '../../platform/ui/Icon';
+import { Icon } from '../../platform/ui';
 import type { ExportFormat } from '../model/transcriptExport';
 import './ExportMenu.css';
 

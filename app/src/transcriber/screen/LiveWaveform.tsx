@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { RecorderController } from '../../platform/audio/recorderTypes';
+import type { RecorderController } from '../../platform/audio';
 
 const BAR_WIDTH = 2;
 const BAR_PITCH = 5;

@@ -1,15 +1,11 @@
 import { closeCircle, cloudUpload, document as documentIcon, mic, stopCircle } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRecorder } from '../../platform/audio/recorder';
-import type { RecorderController } from '../../platform/audio/recorderTypes';
-import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc/react';
+import type { RecorderController } from '../../platform/audio';
+import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc';
 import { useBackHandler, useNavigator } from '../../platform/navigation';
 import { audioPicker } from '../../platform/picker';
-import { Drawer } from '../../platform/ui/Drawer';
-import { Icon } from '../../platform/ui/Icon';
-import { useMessageBar } from '../../platform/ui/MessageBar';
-import { Spinner } from '../../platform/ui/Spinner';
-import { IMAGES } from '../../platform/ui/theme';
+import { Drawer, Icon, useMessageBar, Spinner, IMAGES } from '../../platform/ui';
 import { SideBar } from '../../resources/SideBar';
 import { WaveBubble } from '../../resources/WaveBubble';
 import { TranscriptionBloc } from '../bloc/transcriptionBloc';

@@ -1,11 +1,8 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { useBloc, useBlocState } from '../../platform/bloc/react';
+import { useBloc, useBlocState } from '../../platform/bloc';
 import { useNavigator } from '../../platform/navigation';
-import { Drawer } from '../../platform/ui/Drawer';
+import { Drawer, useMessageBar, Spinner, IMAGES } from '../../platform/ui';
 import { exportFile } from '../../platform/share';
-import { useMessageBar } from '../../platform/ui/MessageBar';
-import { Spinner } from '../../platform/ui/Spinner';
-import { IMAGES } from '../../platform/ui/theme';
 import { SideBar } from '../../resources/SideBar';
 import { RecordingsBloc } from '../bloc/recordingsBloc';
 import { RecordingsLoad, RecordingsUnload } from '../bloc/recordingsEvent';

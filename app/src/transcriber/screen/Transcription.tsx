@@ -2,13 +2,10 @@ import { arrowBack, checkmark, close, copyOutline, playBack, playForward, shareS
 import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { copyToClipboard } from '../../platform/app';
 import { WaveformController } from '../../platform/audio/waveform';
-import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc/react';
+import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc';
 import { useNavigator } from '../../platform/navigation';
-import { Icon } from '../../platform/ui/Icon';
-import { useMessageBar } from '../../platform/ui/MessageBar';
-import { Spinner } from '../../platform/ui/Spinner';
-import { IMAGES } from '../../platform/ui/theme';
-import type { WaveformPlayer } from '../../platform/audio/waveformTypes';
+import { Icon, useMessageBar, Spinner, IMAGES } from '../../platform/ui';
+import type { WaveformPlayer } from '../../platform/audio';
 import { exportFile, shareText } from '../../platform/share';
 import { PlayerClock, WaveformPanel } from '../../resources/WaveBubble';
 import { segmentAt, type TimedSegment } from '../model/transcript';

@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RecorderController } from '../../platform/audio/recorderTypes';
-import { startPeer, type Peer, type PeerReply } from '../../platform/http/testing/peer';
-import { freshRuntime } from '../../platform/http/testing/runtime';
+import type { RecorderController } from '../../platform/audio';
+import { startPeer, type Peer, type PeerReply, freshRuntime } from '../../platform/http/testing';
 import { deferred } from '../../platform/testing/deferred';
 
 let peer: Peer | undefined;

@@ -1,9 +1,8 @@
-import type { RecorderController } from '../../platform/audio/recorderTypes';
-import { Store } from '../../platform/bloc/store';
+import type { RecorderController } from '../../platform/audio';
+import { Store } from '../../platform/bloc';
 import type { NavigatorApi } from '../../platform/navigation';
 import { isNotAudio, type AudioPicker } from '../../platform/picker';
-import { DrawerKey } from '../../platform/ui/drawerKey';
-import { exceptionText, type MessageOptions } from '../../platform/ui/MessageBar';
+import { DrawerKey, exceptionText, type MessageOptions } from '../../platform/ui';
 import type { TranscriptionBloc } from '../bloc/transcriptionBloc';
 import { TranscriptionUpload } from '../bloc/transcriptionEvent';
 import { TranscriptionFailed, TranscriptionUploaded, TranscriptionUploading, type TranscriptionState } from '../bloc/transcriptionState';

@@ -1,7 +1,6 @@
-import { Store } from '../../platform/bloc/store';
+import { Store } from '../../platform/bloc';
 import type { ShareOutcome } from '../../platform/share';
-import { DrawerKey } from '../../platform/ui/drawerKey';
-import { exceptionText, type MessageOptions } from '../../platform/ui/MessageBar';
+import { DrawerKey, exceptionText, type MessageOptions } from '../../platform/ui';
 import type { RecordingsBloc } from '../bloc/recordingsBloc';
 import { RecordingsUnload } from '../bloc/recordingsEvent';
 import type { Transcript } from '../model/transcript';

@@ -1,9 +1,8 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WaveformPlayer } from '../../platform/audio/waveformTypes';
-import { startPeer, type Peer, type PeerReply } from '../../platform/http/testing/peer';
-import { freshRuntime } from '../../platform/http/testing/runtime';
+import type { WaveformPlayer } from '../../platform/audio';
+import { startPeer, type Peer, type PeerReply, freshRuntime } from '../../platform/http/testing';
 
 let peer: Peer | undefined;
 

@@ -1,7 +1,7 @@
-import type { WaveformPlayer } from '../../platform/audio/waveformTypes';
-import { Store } from '../../platform/bloc/store';
+import type { WaveformPlayer } from '../../platform/audio';
+import { Store } from '../../platform/bloc';
 import type { NavigatorApi } from '../../platform/navigation';
-import { exceptionText, type MessageOptions } from '../../platform/ui/MessageBar';
+import { exceptionText, type MessageOptions } from '../../platform/ui';
 import { UNDO_MS } from '../repository/pendingDeletions';
 import type { TranscriptionArguments } from '../../config/routeArguments';
 import { SharedPreferenceStorage } from '../../config/sharedPreferenceStorage';

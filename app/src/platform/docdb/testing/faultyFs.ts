@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../fs/index';
+import type { FileSystem } from '../../fs';
 import type { Fault } from './fault';
 
 function half(text: string): string {

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../fs/index';
+import type { FileSystem } from '../../fs';
 import type { Database } from '../database';
 import { openDatabase } from '../index';
 import { headerLine, recordLine } from '../lines';

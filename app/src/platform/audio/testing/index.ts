@@ -1,0 +1,2 @@
+export { audioDurationMs, SilentAudioHardware, type SilentAudioPlayer } from './silentPlayer';
+export { decodePeaks, encodePeaks, STORED_PEAKS, type Peaks } from '../peaksFormat';
