@@ -78,24 +78,39 @@ async function benchStartup(browser, url) {
 }
 
 /**
- * Runs `tap` and resolves with the time from the tap's pointer event to the
- * first frame in which `done()` holds in the page.
+ * Runs `tap` and resolves with the times from the tap's pointer event to the
+ * first frame in which each of `done` holds in the page, in order.
  */
-async function timeTap(page, done, tap) {
-  const timing = page.evaluate((source) => {
-    const ready = new Function(`return (${source})();`);
+async function timeTapSteps(page, done, tap) {
+  const timing = page.evaluate((sources) => {
+    const steps = sources.map((source) => new Function(`return (${source})();`));
     return new Promise((resolve) => {
       let start;
+      const times = [];
       window.addEventListener('pointerdown', () => (start ??= performance.now()), { capture: true, once: true });
+      // A step that holds is timed at the frame after the one that showed it.
       const check = () => {
-        if (start !== undefined && ready()) requestAnimationFrame(() => resolve(performance.now() - start));
-        else requestAnimationFrame(check);
+        let met = 0;
+        while (start !== undefined && times.length + met < steps.length && steps[times.length + met]()) met++;
+        if (met === 0) return requestAnimationFrame(check);
+        requestAnimationFrame(() => {
+          const now = performance.now() - start;
+          for (let i = 0; i < met; i++) times.push(now);
+          if (times.length === steps.length) resolve(times);
+          else check();
+        });
       };
       requestAnimationFrame(check);
     });
-  }, done.toString());
+  }, done.map(String));
   await tap();
   return timing;
+}
+
+/** The time from a tap to the first frame in which `done()` holds. */
+async function timeTap(page, done, tap) {
+  const [took] = await timeTapSteps(page, [done], tap);
+  return took;
 }
 
 /** Keeps a copy of the top page as the app drew it, to paint it again with no app code. */
@@ -109,14 +124,18 @@ function captureTopPage(page) {
   });
 }
 
-/** The floor of a screen change: a tap whose only work is to paint the kept copy over the page. */
+/**
+ * The floor of a screen change: a tap whose only work is to paint the kept copy
+ * over the page. It acts on the click that ends the tap, as the app's buttons
+ * do; both clocks start when the pointer goes down.
+ */
 async function timeFloor(page, count) {
   await page.evaluate(() => {
     const catcher = document.createElement('div');
     catcher.id = 'floor-catcher';
     catcher.style.cssText = 'position:fixed;inset:0;z-index:1000';
     catcher.addEventListener(
-      'pointerdown',
+      'click',
       () => {
         const layer = document.createElement('div');
         layer.id = 'floor-layer';
@@ -172,11 +191,15 @@ async function benchCategories(browser, url) {
   await page.locator('.nav-page[data-state="shown"] .categories-page').waitFor();
   const rows = [];
   for (const { title, count } of categoriesBySize(somali)) {
-    const row = { what: `category tap -> cards, ${count} words ("${title}" of Somali)`, words: count, app: [], floor: [] };
+    const row = { what: `category tap -> cards, ${count} words ("${title}" of Somali)`, words: count, app: [], floor: [], playable: [] };
     for (let run = 0; run < RUNS; run++) {
       const button = topPage(page).getByRole('button', { name: title, exact: true });
       const cards = new Function(`return () => document.querySelectorAll('.nav-page:last-child .word-card').length === ${count}`)();
-      row.app.push(await timeTap(page, cards, () => button.tap()));
+      // Cards are drawn before their recordings are in: playable once the list is no longer busy.
+      const playable = () => document.querySelector('.nav-page:last-child .learning-words:not([aria-busy])') !== null;
+      const [shown, ready] = await timeTapSteps(page, [cards, playable], () => button.tap());
+      row.app.push(shown);
+      row.playable.push(ready);
       await page.locator('.nav-page:last-child[data-state="shown"]').waitFor();
       await captureTopPage(page);
       row.floor.push(await timeFloor(page, count));
@@ -303,6 +326,12 @@ try {
       for (const { what, app, floor, unit } of rows) {
         const show = unit === undefined ? ms : (v) => `${v.toFixed(0)}${unit}`;
         console.log(`  ${what}: project ${show(median(app))}, floor ${show(median(floor))}, ratio ${ratio(app, floor)} (first ${show(app[0])})`);
+      }
+      const firstVisits = rows.filter((r) => r.playable);
+      if (firstVisits.length > 0) {
+        const shown = firstVisits.map((r) => r.app[0]);
+        const playable = firstVisits.map((r) => r.playable[0]);
+        console.log(`  first visit of each category: cards shown ${ms(median(shown))}, every card playable ${ms(median(playable))} (medians over ${firstVisits.length} categories)`);
       }
       const sized = rows.filter((r) => r.words !== undefined);
       if (sized.length > 1) {

@@ -91,6 +91,11 @@ test.describe('a lesson', () => {
     const item = (i: number) => `/assets/audio/Tigrigna/seasons/${entries[i][1].audio}`;
     const last = entries.length - 1;
 
+    // Read once in the whole lesson, however often its words are shown.
+    const dictionaryReads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/assets/json/Tigrigna.json')) dictionaryReads.push(r.url());
+    });
     const categories = await openLanguage(page, 'ትግርኛ');
     await expect(categories.getByRole('heading', { name: 'ትግርኛ ቋንቋን መማሪያ' })).toBeVisible();
     const buttons = categories.locator('.category-button');
@@ -99,10 +104,6 @@ test.describe('a lesson', () => {
       CATEGORIES.map(([, folder]) => `assets/icons/${folder}.png`),
     );
 
-    const dictionaryReads: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/assets/json/Tigrigna.json')) dictionaryReads.push(r.url());
-    });
     await categories.getByRole('button', { name: 'ወቅት' }).click();
     const lesson = topPage(page);
     await expect(lesson.getByRole('heading', { name: 'ወቅት' })).toBeVisible();
@@ -326,6 +327,53 @@ test.describe('play all in a long category', () => {
       await expect(spokenCard(lesson)).toHaveCount(1);
       await page.screenshot({ path: test.info().outputPath(`spoken-${viewport.width}x${viewport.height}.png`) });
     }
+  });
+});
+
+test.describe('a lesson whose recordings are slow to come', () => {
+  test('shows its cards at once; a card tapped meanwhile plays once its recording is in', async ({ page }) => {
+    const entries = Object.entries(dictionary('Somali')['ቀን']);
+    const item = (i: number) => `/assets/audio/Somali/day/${entries[i][1].audio}`;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/audio/Somali/day/**', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const categories = await openLanguage(page, 'Somali');
+    await categories.getByRole('button', { name: 'ቀን', exact: true }).click();
+    const lesson = topPage(page);
+    const list = lesson.getByRole('list', { name: 'ቀን' });
+    await expect(cards(lesson)).toHaveText(entries.map(([key, e]) => key + e.word));
+    await expect(list).toHaveAttribute('aria-busy', 'true');
+
+    // A second tap before the recording is in takes the first one back.
+    await cards(lesson).nth(0).click();
+    await expect(cards(lesson).nth(0)).toHaveAttribute('aria-pressed', 'true');
+    await cards(lesson).nth(0).click();
+    await expect(cards(lesson).nth(0)).toHaveAttribute('aria-pressed', 'false');
+    await cards(lesson).nth(1).click();
+    await expect(cards(lesson).nth(1)).toHaveAttribute('aria-pressed', 'true');
+    await expect(cards(lesson).nth(1).locator('img')).toHaveAttribute('alt', 'አቁም');
+    expect(await plays(page)).toEqual([]);
+
+    release();
+    await expect(list).not.toHaveAttribute('aria-busy', 'true');
+    await expect.poll(() => plays(page)).toEqual([item(1)]);
+    await expectOnlyPlaying(lesson, null);
+    expect(await plays(page)).toEqual([item(1)]);
+  });
+
+  test('a recording that cannot be read leaves the cards shown and unable to play', async ({ page }) => {
+    const entries = Object.entries(dictionary('Somali')['ቀን']);
+    await page.route(`**/assets/audio/Somali/day/${entries[2][1].audio}`, (route) => route.fulfill({ status: 404, body: 'Not found' }));
+    const categories = await openLanguage(page, 'Somali');
+    await categories.getByRole('button', { name: 'ቀን', exact: true }).click();
+    const lesson = topPage(page);
+    await expect(cards(lesson)).toHaveText(entries.map(([key, e]) => key + e.word));
+    await expect(cards(lesson).first()).toBeDisabled();
+    await expect(lesson.getByRole('list', { name: 'ቀን' })).not.toHaveAttribute('aria-busy', 'true');
+    expect(await plays(page)).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { WordPlayerPause, WordPlayerPlayOne } from '../learning/bloc/wordPlayerEvent';
 import type { WordPlayerBloc } from '../learning/bloc/wordPlayerBloc';
 import { WordPlayerPlayingOne } from '../learning/bloc/wordPlayerState';
@@ -24,7 +24,8 @@ export const WordLanguage = createContext<string | undefined>(undefined);
 type EndOfWord = 'completion' | 'completedState';
 
 export interface WordCardProps {
-  readonly audioBytes: Uint8Array;
+  /** None while the recording is being read: a tap then waits for it. */
+  readonly audioBytes: Uint8Array | undefined;
   readonly audioPath: string;
   /** The Amharic word or phrase (`key` is React's own prop name). */
   readonly wordKey: string;
@@ -33,16 +34,27 @@ export interface WordCardProps {
   readonly endOfWord: EndOfWord;
   /** The card of the word that play-all is at: marked, and scrolled into view. */
   readonly spoken?: boolean;
+  /** The recording could not be read: the card is shown, but cannot play. */
+  readonly unavailable?: boolean;
 }
 
-/** One entry as a button: tap to hear it, tap again to stop. */
-export function WordCard({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endOfWord, spoken = false }: WordCardProps) {
+function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endOfWord, spoken = false, unavailable = false }: WordCardProps) {
   const state = useBlocState(wordPlayBloc);
   const wordLang = useContext(WordLanguage);
   const button = useRef<HTMLButtonElement>(null);
+  // A tap that came before the recording: it is played the moment the recording is in.
+  const wanted = useRef(false);
+  const [waiting, setWaiting] = useState(false);
   const playingOne = state instanceof WordPlayerPlayingOne ? state : undefined;
   // The very byte array, not equal content: two entries may share a recording.
-  const isPlaying = playingOne?.audioBytes === audioBytes;
+  const isPlaying = audioBytes !== undefined && playingOne?.audioBytes === audioBytes;
+  const pressed = isPlaying || (waiting && audioBytes === undefined && !unavailable);
+
+  useEffect(() => {
+    if (!wanted.current || audioBytes === undefined) return;
+    wanted.current = false;
+    if (!(wordPlayBloc.state instanceof WordPlayerPlayingOne)) wordPlayBloc.add(new WordPlayerPlayOne(audioBytes, audioPath));
+  }, [audioBytes, audioPath, wordPlayBloc]);
 
   useEffect(() => {
     if (!playingOne) return;
@@ -61,19 +73,24 @@ export function WordCard({ audioBytes, audioPath, wordKey, word, wordPlayBloc, e
     if (spoken) button.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   }, [spoken]);
 
-  const tap = () => wordPlayBloc.add(playingOne ? new WordPlayerPause() : new WordPlayerPlayOne(audioBytes, audioPath));
+  const tap = () => {
+    if (playingOne) wordPlayBloc.add(new WordPlayerPause());
+    else if (audioBytes === undefined) setWaiting((wanted.current = !wanted.current));
+    else wordPlayBloc.add(new WordPlayerPlayOne(audioBytes, audioPath));
+  };
 
   return (
     <button
       ref={button}
       type="button"
       className="word-card"
-      aria-pressed={isPlaying}
+      aria-pressed={pressed}
       aria-current={spoken || undefined}
       data-playing={isPlaying || undefined}
+      disabled={unavailable}
       onClick={tap}
     >
-      <img className="word-card-image" src={isPlaying ? IMAGES.pause : IMAGES.play} width={55} height={55} alt={isPlaying ? 'አቁም' : 'አጫውት'} />
+      <img className="word-card-image" src={pressed ? IMAGES.pause : IMAGES.play} width={55} height={55} alt={pressed ? 'አቁም' : 'አጫውት'} />
       <span className="word-card-lines">
         <span className="word-card-key" lang="am">
           {wordKey}
@@ -85,6 +102,9 @@ export function WordCard({ audioBytes, audioPath, wordKey, word, wordPlayBloc, e
     </button>
   );
 }
+
+/** One entry as a button: tap to hear it, tap again to stop. Redrawn only when its own props change. */
+export const WordCard = memo(WordCardView);
 
 /** The shared word card (search results); it hears the end through completion events. */
 export function wordCards(audioBytes: Uint8Array, audioPath: string, key: string, word: string, wordPlayBloc: WordPlayerBloc): ReactElement {

@@ -117,3 +117,86 @@ describe('LearningBloc', () => {
     expect((bloc.state as LearningLoaded).words.map((w) => w.key)).toEqual(Object.keys(family));
   });
 });
+
+describe('LearningBloc: the words before their recordings', () => {
+  const somali = (title: string) => JSON.parse(readFileSync(path.join(PUBLIC_DIR, 'assets/json/Somali.json'), 'utf8'))[title] as Record<string, { word: string }>;
+  const listedOf = (bloc: LearningBloc) => new Promise<void>((resolve) => bloc.listed.subscribe((l) => l && resolve()));
+
+  it('lists the words while the recordings are read, then emits the entries once, with the same words', async () => {
+    const gated = new GatedBundle(new NodeAssetBundle(), false);
+    registerAssetBundle(gated);
+    const bloc = new LearningBloc();
+    const seen = follow(bloc);
+    bloc.add(new LearningLoad('ቀን', 'Somali'));
+    await listedOf(bloc);
+
+    const listed = bloc.listed.state!;
+    expect(listed).toMatchObject({ category: 'ቀን', language: 'Somali', failed: false });
+    expect(listed.words.map((w) => [w.key, w.word])).toEqual(Object.entries(somali('ቀን')).map(([key, e]) => [key, e.word]));
+    expect(seen).toEqual([]);
+
+    gated.open();
+    await bloc.settled();
+    expect(seen).toHaveLength(1);
+    const entries = (seen[0] as LearningLoaded).words;
+    expect(entries.map((e) => [e.key, e.word, e.audioPath])).toEqual(listed.words.map((w) => [w.key, w.word, w.audioPath]));
+    expect(entries.every((e) => e.audioBytes.length > 0)).toBe(true);
+    expect(bloc.listed.state).toBe(listed);
+  });
+
+  it('marks the listing failed when a recording is missing, and emits nothing', async () => {
+    const root = await tempFolder('voxaru-learning-');
+    await writeBundle(root, 'Somali', { ወር: { a: { word: 'one', audio: 'a.mp3' }, b: { word: 'two', audio: 'gone.mp3' } } }, { 'month/a.mp3': new Uint8Array([1]) });
+    registerAssetBundle(new NodeAssetBundle(root));
+    const bloc = new LearningBloc();
+    const seen = follow(bloc);
+    bloc.add(new LearningLoad('ወር', 'Somali'));
+    await bloc.settled();
+    expect(seen).toEqual([]);
+    expect(bloc.listed.state).toMatchObject({ failed: true, words: [{ key: 'a' }, { key: 'b' }] });
+    expect(errors).toHaveLength(1);
+  });
+
+  it('an unload clears the listing, and a read overtaken by it lists nothing', async () => {
+    const gated = new GatedBundle();
+    registerAssetBundle(gated);
+    const bloc = new LearningBloc();
+    bloc.add(new LearningLoad('ቁጥር', 'Somali'));
+    bloc.add(new LearningUnload());
+    gated.open();
+    await bloc.settled();
+    expect(bloc.listed.state).toBeUndefined();
+
+    bloc.add(new LearningLoad('ቁጥር', 'Somali'));
+    await bloc.settled();
+    expect(bloc.listed.state?.category).toBe('ቁጥር');
+    bloc.add(new LearningUnload());
+    await bloc.settled();
+    expect(bloc.listed.state).toBeUndefined();
+  });
+
+  it('knows a category at once only after its dictionary was read ahead', async () => {
+    const bloc = new LearningBloc();
+    expect(bloc.knownWords('ቀን', 'Somali')).toBeUndefined();
+    await bloc.prepare('Somali');
+    expect(bloc.knownWords('ቀን', 'Somali')?.map((w) => w.key)).toEqual(Object.keys(somali('ቀን')));
+    expect(bloc.knownWords('ቀን', 'Tigrigna')).toBeUndefined();
+    expect(bloc.knownWords('ሌላ', 'Somali')).toBeUndefined();
+
+    bloc.add(new LearningLoad('ቀን', 'Somali'));
+    await bloc.settled();
+    const entries = (bloc.state as LearningLoaded).words;
+    expect(bloc.knownWords('ቀን', 'Somali')?.map((w) => w.audioPath)).toEqual(entries.map((e) => e.audioPath));
+  });
+
+  it('reading ahead a dictionary that cannot be read logs it and leaves the read to the category', async () => {
+    const root = await tempFolder('voxaru-learning-');
+    registerAssetBundle(new NodeAssetBundle(root));
+    const bloc = new LearningBloc();
+    await expect(bloc.prepare('Somali')).resolves.toBeUndefined();
+    expect(bloc.knownWords('ቀን', 'Somali')).toBeUndefined();
+    bloc.add(new LearningLoad('ቀን', 'Somali'));
+    await bloc.settled();
+    expect(errors).toHaveLength(1);
+  });
+});

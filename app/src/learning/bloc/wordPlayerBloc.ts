@@ -1,5 +1,5 @@
 import { assetSource, createAudioPlayer, type AssetSource, type AudioPlayer } from '../../platform/audio';
-import { Bloc, type Emitter, type Listener, type StateSource } from '../../platform/bloc';
+import { Bloc, Cell, type Emitter, type StateSource } from '../../platform/bloc';
 import { dictionaryRepository } from './learningBloc';
 import {
   WordPlayerPause,
@@ -13,7 +13,6 @@ import {
   type WordPlayerEvent,
 } from './wordPlayerEvent';
 import { WordPlayerInitial, WordPlayerPausedAll, WordPlayerPlayingAll, WordPlayerPlayingOne, type WordPlayerState } from './wordPlayerState';
-import { Signal } from '../../platform/signal';
 import { log } from '../../platform/log';
 
 type Emit = Emitter<WordPlayerState>;
@@ -29,25 +28,7 @@ export interface SpokenItem {
   readonly audioPath: string;
 }
 
-/** A value screens can follow beside the states, so marking a card adds no state of its own. */
-class SpokenItemSource implements StateSource<SpokenItem | undefined> {
-  private current: SpokenItem | undefined;
-  private readonly changed = new Signal<SpokenItem | undefined>();
-
-  get state(): SpokenItem | undefined {
-    return this.current;
-  }
-
-  subscribe(listener: Listener<SpokenItem | undefined>): () => void {
-    return this.changed.subscribe(listener);
-  }
-
-  set(next: SpokenItem | undefined): void {
-    if (next?.index === this.current?.index && next?.audioPath === this.current?.audioPath) return;
-    this.current = next;
-    this.changed.emit(next);
-  }
-}
+const sameItem = (a: SpokenItem | undefined, b: SpokenItem | undefined) => a?.index === b?.index && a?.audioPath === b?.audioPath;
 
 /** Plays single words and whole categories as a sequence; one shared state. */
 export class WordPlayerBloc extends Bloc<WordPlayerEvent, WordPlayerState> {
@@ -58,7 +39,7 @@ export class WordPlayerBloc extends Bloc<WordPlayerEvent, WordPlayerState> {
   // Bumped by every sequence start and every stop: a read that finishes under an
   // older number was overtaken and must not start a second sequence.
   private sequence = 0;
-  private readonly spokenItem = new SpokenItemSource();
+  private readonly spokenItem = new Cell<SpokenItem | undefined>(undefined, sameItem);
   private audioPaths: string[] = [];
 
   constructor() {

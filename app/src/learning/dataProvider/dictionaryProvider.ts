@@ -1,35 +1,75 @@
 import { fileSystem, type FileSystem } from '../../platform/fs';
-import { Dictionary } from '../model/dictionary';
+import { Dictionary, type ListedWord } from '../model/dictionary';
 import { categoryFolder, dictionaryAssetPath, languageStem, recordingAssetPath } from '../model/categories';
-import { isJsonMap } from '../model/orderedJson';
-import { dictionaryOf, recordingBytes } from './keptAssets';
-import { logAndRethrow } from '../../platform/log';
+import { isJsonMap, type JsonValue } from '../model/orderedJson';
+import { dictionaryNow, dictionaryOf, recordingBytes } from './keptAssets';
+import { log, logAndRethrow } from '../../platform/log';
 
 // Languages whose documents question a file system has answered this run. Its answer is never
 // used, and asking through the web build's IndexedDB took 20-70 ms of every category tap.
 const answered = new WeakMap<FileSystem, Set<string>>();
 
+function listEntries(dictionary: JsonValue, category: string, stem: string): ListedWord[] {
+  const entries = isJsonMap(dictionary) ? dictionary.get(category) : undefined;
+  if (!isJsonMap(entries)) throw new TypeError(`"${category}" is not a category of ${stem}`);
+  const folder = categoryFolder(category);
+  const listed: ListedWord[] = [];
+  for (const [key, entry] of entries) {
+    if (!isJsonMap(entry)) throw new TypeError(`entry "${key}" of "${category}" is not an object`);
+    const word = entry.get('word');
+    if (typeof word !== 'string') throw new TypeError(`"word" of "${key}" is not a text`);
+    listed.push(Object.freeze({ key, word, audioPath: recordingAssetPath(stem, folder, entry.get('audio')) }));
+  }
+  return listed;
+}
+
 /** Reads the entries of one category of one language from the asset bundle (each file once per run). */
 export class DictionaryDataProvider {
   async getAllAudiosInCategory(category: string, language: string): Promise<Dictionary[]> {
+    return this.withRecordings(await this.listCategory(category, language));
+  }
+
+  /** The entries of a category without their recordings: all a card needs to be drawn. */
+  async listCategory(category: string, language: string): Promise<ListedWord[]> {
     try {
       const stem = languageStem(language);
       await this.askDocumentsCopy(stem);
-      const dictionary = await dictionaryOf(dictionaryAssetPath(stem));
-      const entries = isJsonMap(dictionary) ? dictionary.get(category) : undefined;
-      if (!isJsonMap(entries)) throw new TypeError(`"${category}" is not a category of ${stem}`);
-      const folder = categoryFolder(category);
-      const made: Array<{ key: string; word: string; audioPath: string }> = [];
-      for (const [key, entry] of entries) {
-        if (!isJsonMap(entry)) throw new TypeError(`entry "${key}" of "${category}" is not an object`);
-        const word = entry.get('word');
-        if (typeof word !== 'string') throw new TypeError(`"word" of "${key}" is not a text`);
-        made.push({ key, word, audioPath: recordingAssetPath(stem, folder, entry.get('audio')) });
-      }
-      // The recordings are read side by side; waiting for each in turn made a category's wait grow with its length.
-      const bytes = await Promise.all(made.map((m) => recordingBytes(m.audioPath)));
-      const words = made.map((m, i) => new Dictionary(m.word, m.key, bytes[i], m.audioPath));
-      return words;
+      return listEntries(await dictionaryOf(dictionaryAssetPath(stem)), category, stem);
+    } catch (error) {
+      logAndRethrow(error);
+    }
+  }
+
+  /**
+   * What `listCategory` would give, at once, when its files are already read;
+   * nothing otherwise (the read itself then tells what is wrong).
+   */
+  listedNow(category: string, language: string): ListedWord[] | undefined {
+    try {
+      const stem = languageStem(language);
+      const dictionary = answered.get(fileSystem())?.has(stem) ? dictionaryNow(dictionaryAssetPath(stem)) : undefined;
+      return dictionary === undefined ? undefined : listEntries(dictionary, category, stem);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Reads a language's dictionary ahead of its first category; a failure is logged and left to that read. */
+  async prepare(language: string): Promise<void> {
+    const stem = languageStem(language);
+    try {
+      await this.askDocumentsCopy(stem);
+      await dictionaryOf(dictionaryAssetPath(stem));
+    } catch (error) {
+      log(`dictionary of ${stem} not read ahead: ${String(error)}`);
+    }
+  }
+
+  /** The listed entries with their recordings, read side by side; one missing recording fails them all. */
+  async withRecordings(listed: readonly ListedWord[]): Promise<Dictionary[]> {
+    try {
+      const bytes = await Promise.all(listed.map((l) => recordingBytes(l.audioPath)));
+      return listed.map((l, i) => new Dictionary(l.word, l.key, bytes[i], l.audioPath));
     } catch (error) {
       logAndRethrow(error);
     }

@@ -3,6 +3,8 @@ import { parseJsonKeepingOrder, type JsonValue } from '../model/orderedJson';
 
 // Per bundle, so a bundle registered later (a test's, a tool's) never sees another's files.
 const kept = new WeakMap<AssetBundle, Map<string, Promise<unknown>>>();
+// What those reads gave, once they have: a screen can be drawn from it at once.
+const known = new WeakMap<AssetBundle, Map<string, unknown>>();
 
 /**
  * The bundle does not change while the app runs: each file is read once and
@@ -12,14 +14,22 @@ function keep<T>(key: string, read: (bundle: AssetBundle) => Promise<T>): Promis
   const bundle = assetBundle();
   let files = kept.get(bundle);
   if (!files) kept.set(bundle, (files = new Map()));
-  const known = files.get(key) as Promise<T> | undefined;
-  if (known) return known;
-  const reading = read(bundle);
-  files.set(key, reading);
-  reading.catch(() => {
-    if (files.get(key) === reading) files.delete(key);
-  });
-  return reading;
+  const reading = files.get(key) as Promise<T> | undefined;
+  if (reading) return reading;
+  const made = read(bundle);
+  files.set(key, made);
+  made.then(
+    (value) => {
+      if (files.get(key) !== made) return;
+      let values = known.get(bundle);
+      if (!values) known.set(bundle, (values = new Map()));
+      values.set(key, value);
+    },
+    () => {
+      if (files.get(key) === made) files.delete(key);
+    },
+  );
+  return made;
 }
 
 /** The text of a dictionary file. */
@@ -30,6 +40,11 @@ function dictionaryText(assetPath: string): Promise<string> {
 /** A dictionary file decoded with its member order; callers only read it. */
 export function dictionaryOf(assetPath: string): Promise<JsonValue> {
   return keep(`json:${assetPath}`, async () => parseJsonKeepingOrder(await dictionaryText(assetPath)));
+}
+
+/** A dictionary file already read and decoded, or nothing yet. */
+export function dictionaryNow(assetPath: string): JsonValue | undefined {
+  return known.get(assetBundle())?.get(`json:${assetPath}`) as JsonValue | undefined;
 }
 
 /** A recording's bytes: a new array on every call, since an entry's array is its identity. */

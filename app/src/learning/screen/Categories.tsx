@@ -1,10 +1,11 @@
 import { arrowBack, close, search } from 'ionicons/icons';
-import { useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { categoryButton } from '../../resources/categoryButton';
 import { languageTag, wordCards, WordLanguage } from '../../resources/wordCards';
 import { useBloc } from '../../platform/bloc';
 import { useNavigator } from '../../platform/navigation';
 import { Icon, IMAGES } from '../../platform/ui';
+import { LearningBloc } from '../bloc/learningBloc';
 import { WordPlayerBloc } from '../bloc/wordPlayerBloc';
 import { loadFoundedWords } from '../dataProvider/wordSearch';
 import { CATEGORIES, categoryIconPath, displayName } from '../model/categories';
@@ -31,10 +32,16 @@ const CATEGORY_VIEW: SearchView = { isSearching: false, isFound: false, foundWor
 /** One language: its fourteen categories and a search over all its words. */
 export function CategoriesPage({ language }: { language: string }) {
   const wordPlayBloc = useBloc(WordPlayerBloc);
+  const learningBloc = useBloc(LearningBloc);
   const navigator = useNavigator();
   const formKey = useId();
   const searchController = useRef<HTMLInputElement>(null);
   const [view, setView] = useState<SearchView>(CATEGORY_VIEW);
+
+  // The first category tap then finds its words already read.
+  useEffect(() => {
+    void learningBloc.prepare(language);
+  }, [learningBloc, language]);
 
   const searchText = () => searchController.current?.value ?? '';
 

@@ -8,7 +8,7 @@ import { LearningLoad, LearningUnload } from '../bloc/learningEvent';
 import { LearningLoaded } from '../bloc/learningState';
 import { WordPlayerBloc } from '../bloc/wordPlayerBloc';
 import { WordPlayerPause, WordPlayerStop } from '../bloc/wordPlayerEvent';
-import type { Dictionary } from '../model/dictionary';
+import { Dictionary, type ListedWord } from '../model/dictionary';
 import './learning.css';
 
 interface LearningPageProps {
@@ -34,17 +34,29 @@ export function LearningPage({ language, category }: LearningPageProps) {
     };
   }, [active, learningBloc, wordPlayBloc]);
 
-  function wordCards(word: string, key: string, audioBytes: Uint8Array, audioPath: string, isSpoken = false): ReactElement {
+  function wordCards(word: string, key: string, audioBytes: Uint8Array | undefined, audioPath: string, isSpoken: boolean, unavailable: boolean): ReactElement {
     return (
-      <WordCard audioBytes={audioBytes} audioPath={audioPath} wordKey={key} word={word} wordPlayBloc={wordPlayBloc} endOfWord="completedState" spoken={isSpoken} />
+      <WordCard
+        audioBytes={audioBytes}
+        audioPath={audioPath}
+        wordKey={key}
+        word={word}
+        wordPlayBloc={wordPlayBloc}
+        endOfWord="completedState"
+        spoken={isSpoken}
+        unavailable={unavailable}
+      />
     );
   }
 
-  function wordsListBuilder(words: readonly Dictionary[]): ReactElement {
+  /** The cards, from the entries or, while their recordings are read, from the listed words. */
+  function wordsListBuilder(words: readonly (Dictionary | ListedWord)[], reading = false, failed = false): ReactElement {
     return (
-      <ul className="learning-words" aria-label={category}>
+      <ul className="learning-words" aria-label={category} aria-busy={reading || undefined}>
         {words.map((w, i) => (
-          <li key={i}>{wordCards(w.word, w.key, w.audioBytes, w.audioPath, spoken?.index === i && spoken.audioPath === w.audioPath)}</li>
+          <li key={i}>
+            {wordCards(w.word, w.key, w instanceof Dictionary ? w.audioBytes : undefined, w.audioPath, spoken?.index === i && spoken.audioPath === w.audioPath, failed)}
+          </li>
         ))}
       </ul>
     );
@@ -64,25 +76,39 @@ export function LearningPage({ language, category }: LearningPageProps) {
   );
 }
 
-/** The part rebuilt from the learning bloc: it asks for the words on every build until they are in. */
+/**
+ * The part rebuilt from the learning bloc: it asks for the words on every build
+ * until they, or the listing that comes before them, are in.
+ */
 function LearningContent(props: {
   learningBloc: LearningBloc;
   category: string;
   language: string;
   /** A page on its way out asks for nothing: its unload has been sent. */
   active: boolean;
-  build: (words: readonly Dictionary[]) => ReactElement;
+  build: (words: readonly (Dictionary | ListedWord)[], reading?: boolean, failed?: boolean) => ReactElement;
 }) {
   const { learningBloc, category, language, active, build } = props;
-  // Words already in the bloc when the page opened were read for a page that is gone.
-  const [inherited] = useState(() => learningBloc.state);
+  // What the bloc held when the page opened was read for a page that is gone; a dictionary
+  // read before lets the first build show the cards.
+  const [inherited] = useState(() => ({
+    state: learningBloc.state,
+    listed: learningBloc.listed.state,
+    known: learningBloc.knownWords(category, language),
+  }));
   const state = useBlocState(learningBloc);
-  const own = state instanceof LearningLoaded && state !== inherited ? state : undefined;
-  const loaded = own !== undefined;
+  const listing = useBlocState(learningBloc.listed);
+  const listed = listing !== inherited.listed && listing?.category === category && listing.language === language ? listing : undefined;
+  // Entries come after their listing: without this page's listing they are another page's.
+  const own = listed && state instanceof LearningLoaded && state !== inherited.state ? state : undefined;
+  const asked = own !== undefined || listed !== undefined;
 
   useEffect(() => {
-    if (!loaded && active) learningBloc.add(new LearningLoad(category, language));
+    if (!asked && active) learningBloc.add(new LearningLoad(category, language));
   });
 
-  return own ? build(own.words) : <div className="learning-empty" />;
+  if (own) return build(own.words);
+  if (listed) return build(listed.words, !listed.failed, listed.failed);
+  if (inherited.known) return build(inherited.known, true);
+  return <div className="learning-empty" />;
 }

@@ -56,7 +56,11 @@ export class GatedBundle implements AssetBundle {
   maxInFlight = 0;
   readonly requested: string[] = [];
 
-  constructor(private readonly inner: AssetBundle = new NodeAssetBundle()) {}
+  constructor(
+    private readonly inner: AssetBundle = new NodeAssetBundle(),
+    /** Whether text (the dictionaries) waits too, or only bytes (the recordings). */
+    private readonly gateText = true,
+  ) {}
 
   open(): void {
     this.gate.resolve();
@@ -71,6 +75,7 @@ export class GatedBundle implements AssetBundle {
   }
 
   async loadString(assetPath: string): Promise<string> {
+    if (!this.gateText) return this.inner.loadString(assetPath);
     return this.pass(assetPath, () => this.inner.loadString(assetPath));
   }
 
