@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { basename, dirname, type FileSystem } from './index';
+import { basename, dirname } from './paths';
+import type { FileSystem } from './types';
 
 /** Virtual documents root of the web app inside Capacitor's IndexedDB store. */
 const WEB_ROOT = '/documents';

@@ -1,54 +1,8 @@
 import { serviceSlot } from '../slot';
+import type { FileSystem } from './types';
 
-/**
- * File-system facility. Paths are plain absolute strings joined with "/".
- * Every implementation (Capacitor on the phone and in the web app, Node for
- * tests and tools) satisfies this one interface.
- */
-export interface FileSystem {
-  /** Absolute path of the application documents directory, without a trailing "/". */
-  documentsDirectory(): Promise<string>;
-  exists(path: string): Promise<boolean>;
-  /** Creates the directory and every missing parent; no error when it exists. */
-  mkdirp(path: string): Promise<void>;
-  /** Names of the entries directly inside a directory (files and folders). */
-  list(path: string): Promise<string[]>;
-  /** Copies a file; an existing target is replaced, so callers choose free names. */
-  copy(from: string, to: string): Promise<void>;
-  /** Deletes a file; fails when it does not exist. */
-  delete(path: string): Promise<void>;
-  /**
-   * Moves a file over `to`. There is never a moment in which neither the source
-   * nor the target holds the content.
-   */
-  rename(from: string, to: string): Promise<void>;
-  readText(path: string): Promise<string>;
-  readBytes(path: string): Promise<Uint8Array>;
-  /** Creates or replaces the file (parents must exist). */
-  writeText(path: string, text: string): Promise<void>;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** Appends UTF-8 text, creating the file when missing. */
-  appendText(path: string, text: string): Promise<void>;
-  /** A URL an audio element can play the file from. */
-  playableUrl(path: string): Promise<string>;
-}
-
-export function joinPath(...parts: string[]): string {
-  return parts
-    .map((p, i) => (i === 0 ? p.replace(/\/+$/, '') : p.replace(/^\/+|\/+$/g, '')))
-    .filter((p, i) => i === 0 || p.length > 0)
-    .join('/');
-}
-
-export function dirname(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
-}
-
-export function basename(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? path : path.slice(i + 1);
-}
+export type { FileSystem } from './types';
+export { basename, dirname, joinPath } from './paths';
 
 const slot = serviceSlot<FileSystem>('file system');
 

@@ -1,7 +1,8 @@
 import { constants, promises as fsp } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import { dirname, type FileSystem } from './index';
+import { dirname } from './paths';
+import type { FileSystem } from './types';
 
 const { O_WRONLY, O_APPEND, O_TRUNC, O_CREAT, O_EXCL } = constants;
 
