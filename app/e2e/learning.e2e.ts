@@ -356,6 +356,10 @@ test.describe('a lesson whose recordings are slow to come', () => {
     await expect(cards(lesson).nth(1)).toHaveAttribute('aria-pressed', 'true');
     await expect(cards(lesson).nth(1).locator('img')).toHaveAttribute('alt', 'አቁም');
     expect(await plays(page)).toEqual([]);
+    for (const viewport of [{ width: 360, height: 740 }, { width: 740, height: 360 }]) {
+      await page.setViewportSize(viewport);
+      await page.screenshot({ path: test.info().outputPath(`waiting-${viewport.width}x${viewport.height}.png`) });
+    }
 
     release();
     await expect(list).not.toHaveAttribute('aria-busy', 'true');
@@ -364,7 +368,7 @@ test.describe('a lesson whose recordings are slow to come', () => {
     expect(await plays(page)).toEqual([item(1)]);
   });
 
-  test('a recording that cannot be read leaves the cards shown and unable to play', async ({ page }) => {
+  test('a recording that cannot be read leaves the cards shown and unable to play, and says so', async ({ page }) => {
     const entries = Object.entries(dictionary('Somali')['ቀን']);
     await page.route(`**/assets/audio/Somali/day/${entries[2][1].audio}`, (route) => route.fulfill({ status: 404, body: 'Not found' }));
     const categories = await openLanguage(page, 'Somali');
@@ -372,6 +376,9 @@ test.describe('a lesson whose recordings are slow to come', () => {
     const lesson = topPage(page);
     await expect(cards(lesson)).toHaveText(entries.map(([key, e]) => key + e.word));
     await expect(cards(lesson).first()).toBeDisabled();
+    await expect(page.getByRole('status')).toHaveText('የቃላቱን ድምጾች መጫን አልተቻለም።');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: test.info().outputPath('unavailable-360x740.png') });
     await expect(lesson.getByRole('list', { name: 'ቀን' })).not.toHaveAttribute('aria-busy', 'true');
     expect(await plays(page)).toEqual([]);
   });

@@ -3,6 +3,7 @@ import { appBar } from '../../resources/appBar';
 import { languageTag, WordCard, WordLanguage } from '../../resources/wordCards';
 import { useBloc, useBlocState } from '../../platform/bloc';
 import { usePageActive } from '../../platform/navigation';
+import { useMessageBar } from '../../platform/ui';
 import { LearningBloc } from '../bloc/learningBloc';
 import { LearningLoad, LearningUnload } from '../bloc/learningEvent';
 import { LearningLoaded } from '../bloc/learningState';
@@ -10,6 +11,8 @@ import { WordPlayerBloc } from '../bloc/wordPlayerBloc';
 import { WordPlayerPause, WordPlayerStop } from '../bloc/wordPlayerEvent';
 import { Dictionary, type ListedWord } from '../model/dictionary';
 import './learning.css';
+
+const RECORDINGS_UNREADABLE = 'የቃላቱን ድምጾች መጫን አልተቻለም።';
 
 interface LearningPageProps {
   readonly language: string;
@@ -102,6 +105,12 @@ function LearningContent(props: {
   // Entries come after their listing: without this page's listing they are another page's.
   const own = listed && state instanceof LearningLoaded && state !== inherited.state ? state : undefined;
   const asked = own !== undefined || listed !== undefined;
+  const failed = listed?.failed === true;
+  const showMessage = useMessageBar();
+
+  useEffect(() => {
+    if (failed && active) showMessage(RECORDINGS_UNREADABLE);
+  }, [failed, active, showMessage]);
 
   useEffect(() => {
     if (!asked && active) learningBloc.add(new LearningLoad(category, language));
