@@ -144,7 +144,17 @@ export function Navigator({ initialRoute, generateRoute }: { initialRoute: strin
   );
 
   const live = entries.filter((e) => !e.leaving);
-  const api = useMemo<NavigatorApi>(() => ({ push, pop, depth: live.length }), [push, pop, live.length]);
+  // One value for the navigator's whole life: a new one would redraw every page that navigates, on every push.
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push,
+      pop,
+      get depth() {
+        return entriesRef.current.filter((e) => !e.leaving).length;
+      },
+    }),
+    [push, pop],
+  );
   const topLiveId = live[live.length - 1]?.id;
 
   return (
