@@ -364,8 +364,39 @@ test.describe('a lesson whose recordings are slow to come', () => {
     release();
     await expect(list).not.toHaveAttribute('aria-busy', 'true');
     await expect.poll(() => plays(page)).toEqual([item(1)]);
+    // Pressed from the tap until the word has ended: the card must not flip back while the player takes it.
     await expectOnlyPlaying(lesson, null);
     expect(await plays(page)).toEqual([item(1)]);
+  });
+
+  test('search results show at once; one whose recording cannot be read goes, and a card tapped meanwhile plays its own word', async ({ page }) => {
+    const text = 'ሰ';
+    const folders = Object.fromEntries(CATEGORIES);
+    const hits = Object.entries(dictionary('AfaanOromoo')).flatMap(([title, entries]) =>
+      Object.entries(entries)
+        .filter(([key]) => key.includes(text))
+        .map(([key, e]) => ({ key, word: e.word, path: `/assets/audio/AfaanOromoo/${folders[title]}/${e.audio}` })),
+    );
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/audio/AfaanOromoo/**', async (route) => {
+      await held;
+      if (decodeURI(new URL(route.request().url()).pathname) === hits[0].path) await route.fulfill({ status: 404, body: 'Not found' });
+      else await route.fallback();
+    });
+    const categories = await openLanguage(page, 'Afaan Oromoo');
+    await categories.getByRole('searchbox').fill(text);
+    await categories.getByRole('button', { name: 'ፈልግ' }).click();
+    const list = categories.getByRole('list', { name: 'የፍለጋ ውጤቶች' });
+    await expect(cards(categories)).toHaveText(hits.map((h) => h.key + h.word));
+    await expect(list).toHaveAttribute('aria-busy', 'true');
+    await cards(categories).nth(2).click();
+    await expect(cards(categories).nth(2)).toHaveAttribute('aria-pressed', 'true');
+
+    release();
+    await expect(cards(categories)).toHaveText(hits.slice(1).map((h) => h.key + h.word));
+    await expect(list).not.toHaveAttribute('aria-busy', 'true');
+    await expect.poll(() => plays(page)).toEqual([hits[2].path]);
   });
 
   test('a recording that cannot be read leaves the cards shown and unable to play, and says so', async ({ page }) => {

@@ -42,19 +42,27 @@ function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endO
   const state = useBlocState(wordPlayBloc);
   const wordLang = useContext(WordLanguage);
   const button = useRef<HTMLButtonElement>(null);
-  // A tap that came before the recording: it is played the moment the recording is in.
+  // A tap that came before the recording: the word is played the moment its recording is in,
+  // and the card shows it pressed until the word player has taken it.
   const wanted = useRef(false);
   const [waiting, setWaiting] = useState(false);
   const playingOne = state instanceof WordPlayerPlayingOne ? state : undefined;
   // The very byte array, not equal content: two entries may share a recording.
   const isPlaying = audioBytes !== undefined && playingOne?.audioBytes === audioBytes;
-  const pressed = isPlaying || (waiting && audioBytes === undefined && !unavailable);
+  const pressed = isPlaying || (waiting && !unavailable);
 
   useEffect(() => {
     if (!wanted.current || audioBytes === undefined) return;
     wanted.current = false;
-    if (!(wordPlayBloc.state instanceof WordPlayerPlayingOne)) wordPlayBloc.add(new WordPlayerPlayOne(audioBytes, audioPath));
+    wordPlayBloc.add(new WordPlayerPlayOne(audioBytes, audioPath));
   }, [audioBytes, audioPath, wordPlayBloc]);
+
+  useEffect(() => {
+    if (!waiting) return;
+    return wordPlayBloc.subscribe((s) => {
+      if (s instanceof WordPlayerPlayingOne) setWaiting(false);
+    });
+  }, [waiting, wordPlayBloc]);
 
   useEffect(() => {
     if (!playingOne) return;
@@ -107,7 +115,7 @@ function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endO
 export const WordCard = memo(WordCardView);
 
 /** The shared word card (search results); it hears the end through completion events. */
-export function wordCards(audioBytes: Uint8Array, audioPath: string, key: string, word: string, wordPlayBloc: WordPlayerBloc): ReactElement {
+export function wordCards(audioBytes: Uint8Array | undefined, audioPath: string, key: string, word: string, wordPlayBloc: WordPlayerBloc): ReactElement {
   return (
     <WordCard audioBytes={audioBytes} audioPath={audioPath} wordKey={key} word={word} wordPlayBloc={wordPlayBloc} endOfWord="completion" />
   );

@@ -9,7 +9,7 @@ import { CATEGORIES } from '../model/categories';
 import { DictionaryDataProvider } from './dictionaryProvider';
 import { GatedBundle, writeBundle } from '../testing/fixtures';
 import { tempFolder } from '../../platform/testing/tempFolder';
-import { loadFoundedWords } from './wordSearch';
+import { findWords, loadFoundedWords, withFoundRecordings } from './wordSearch';
 
 type Shipped = Record<string, Record<string, { word: string; audio: string }>>;
 const FOLDERS: Record<string, string> = Object.fromEntries(CATEGORIES.map((c) => [c.title, c.folder]));
@@ -58,6 +58,16 @@ describe('loadFoundedWords over the shipped bundle', () => {
     field = 'ሰ';
     gated.open();
     expect((await search).map((d) => d.key)).toEqual(expectedHits('Tigrigna', 'ሰ').map((h) => h.key));
+  });
+
+  it('lists the hits before any recording is read', async () => {
+    const gated = new GatedBundle(new NodeAssetBundle(), false);
+    registerAssetBundle(gated);
+    const hits = await findWords('Somali', () => 'ሰ');
+    expect(hits.map(({ key, word, audioPath }) => ({ key, word, audioPath }))).toEqual(expectedHits('Somali', 'ሰ').map(({ key, word, audioPath }) => ({ key, word, audioPath })));
+    expect(gated.requested).toEqual([]);
+    gated.open();
+    expect((await withFoundRecordings(hits)).map((d) => d.audioPath)).toEqual(hits.map((h) => h.audioPath));
   });
 
   it('reads the dictionary and each recording once per run, the hits side by side, and the categories share them', async () => {

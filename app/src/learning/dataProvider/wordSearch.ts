@@ -1,4 +1,4 @@
-import { Dictionary } from '../model/dictionary';
+import { Dictionary, type ListedWord } from '../model/dictionary';
 import { categoryFolder, dictionaryAssetPath, recordingAssetPath, searchStem } from '../model/categories';
 import { isJsonMap, type JsonValue } from '../model/orderedJson';
 import { dictionaryOf, recordingBytes } from './keptAssets';
@@ -11,33 +11,43 @@ import { log } from '../../platform/log';
  * dictionary that cannot be read or decoded fails the whole search.
  */
 export async function loadFoundedWords(language: string, searchText: () => string): Promise<Dictionary[]> {
+  return withFoundRecordings(await findWords(language, searchText));
+}
+
+/** The hits without their recordings, enough to draw their cards; an entry without a text word is left out. */
+export async function findWords(language: string, searchText: () => string): Promise<ListedWord[]> {
   const stem = searchStem(language);
   const dictionary = await dictionaryOf(dictionaryAssetPath(stem));
   if (!isJsonMap(dictionary)) throw new TypeError(`${stem} dictionary is not an object`);
   const text = searchText();
-  const hits: Array<{ title: string; key: string; entry: JsonValue }> = [];
+  const hits: ListedWord[] = [];
   for (const [title, entries] of dictionary) {
     if (!isJsonMap(entries)) throw new TypeError(`"${title}" of ${stem} is not a category`);
     for (const [key, entry] of entries) {
-      if (key.includes(text)) hits.push({ title, key, entry });
+      if (!key.includes(text)) continue;
+      const fields = isJsonMap(entry) ? entry : new Map<string, JsonValue>();
+      const word = fields.get('word');
+      if (typeof word !== 'string') {
+        log(`search left out "${key}": TypeError: "word" of "${key}" is not a text`);
+        continue;
+      }
+      hits.push(Object.freeze({ key, word, audioPath: recordingAssetPath(stem, categoryFolder(title), fields.get('audio')) }));
     }
   }
-  // The hits' recordings are read side by side; the list keeps the order of the hits.
+  return hits;
+}
+
+/** The hits with their recordings, read side by side; a hit whose recording cannot be read is left out. */
+export async function withFoundRecordings(hits: readonly ListedWord[]): Promise<Dictionary[]> {
   const made = await Promise.all(
-    hits.map(async ({ title, key, entry }) => {
-      const fields = isJsonMap(entry) ? entry : new Map<string, JsonValue>();
-      const audioPath = recordingAssetPath(stem, categoryFolder(title), fields.get('audio'));
+    hits.map(async ({ key, word, audioPath }) => {
       try {
-        const audioBytes = await recordingBytes(audioPath);
-        const word = fields.get('word');
-        if (typeof word !== 'string') throw new TypeError(`"word" of "${key}" is not a text`);
-        return new Dictionary(word, key, audioBytes, audioPath);
+        return new Dictionary(word, key, await recordingBytes(audioPath), audioPath);
       } catch (error) {
         log(`search left out "${key}": ${String(error)}`);
         return undefined;
       }
     }),
   );
-  const found = made.filter((d): d is Dictionary => d !== undefined);
-  return found;
+  return made.filter((d): d is Dictionary => d !== undefined);
 }

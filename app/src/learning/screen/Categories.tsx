@@ -7,9 +7,9 @@ import { useNavigator } from '../../platform/navigation';
 import { Icon, IMAGES } from '../../platform/ui';
 import { LearningBloc } from '../bloc/learningBloc';
 import { WordPlayerBloc } from '../bloc/wordPlayerBloc';
-import { loadFoundedWords } from '../dataProvider/wordSearch';
+import { findWords, withFoundRecordings } from '../dataProvider/wordSearch';
 import { CATEGORIES, categoryIconPath, displayName } from '../model/categories';
-import type { Dictionary } from '../model/dictionary';
+import { Dictionary, type ListedWord } from '../model/dictionary';
 import '../../platform/ui/look.css';
 import './categories.css';
 import { log } from '../../platform/log';
@@ -22,7 +22,9 @@ const SEARCH_HINT = 'ፍለጋ ...';
 interface SearchView {
   readonly isSearching: boolean;
   readonly isFound: boolean;
-  readonly foundWords: readonly Dictionary[];
+  /** The hits; listed words only while their recordings are being read. */
+  readonly foundWords: readonly (Dictionary | ListedWord)[];
+  readonly reading?: boolean;
   /** The field's text when the result was shown (for the not-found line). */
   readonly searchedText: string;
 }
@@ -45,10 +47,20 @@ export function CategoriesPage({ language }: { language: string }) {
 
   const searchText = () => searchController.current?.value ?? '';
 
+  // Bumped by every search and clear: a search overtaken by either shows nothing.
+  const searches = useRef(0);
+
   async function searchForKey(): Promise<void> {
+    const search = ++searches.current;
     try {
-      const foundWords = await loadFoundedWords(language, searchText);
-      setView({ isSearching: true, isFound: foundWords.length > 0, foundWords, searchedText: searchText() });
+      const hits = await findWords(language, searchText);
+      if (search !== searches.current) return;
+      const searchedText = searchText();
+      const found = { isSearching: true, searchedText };
+      setView({ ...found, isFound: hits.length > 0, foundWords: hits, reading: hits.length > 0 });
+      const foundWords = await withFoundRecordings(hits);
+      if (search !== searches.current) return;
+      setView({ ...found, isFound: foundWords.length > 0, foundWords });
     } catch (error) {
       // A dictionary that cannot be read leaves the screen as it was.
       log(`search failed: ${String(error)}`);
@@ -62,6 +74,7 @@ export function CategoriesPage({ language }: { language: string }) {
   }
 
   function onClear(): void {
+    searches.current += 1;
     if (searchController.current) searchController.current.value = '';
     setView(CATEGORY_VIEW);
   }
@@ -74,11 +87,12 @@ export function CategoriesPage({ language }: { language: string }) {
     );
   }
 
-  function wordsListBuilder(entries: readonly Dictionary[]): ReactElement {
+  function wordsListBuilder(entries: readonly (Dictionary | ListedWord)[], reading = false): ReactElement {
     return (
-      <ul className="found-words" aria-label="የፍለጋ ውጤቶች">
-        {entries.map((e, i) => (
-          <li key={i}>{wordCards(e.audioBytes, e.audioPath, e.key, e.word, wordPlayBloc)}</li>
+      // Keyed by entry: a hit left out when its recording fails must not hand its card to the next.
+      <ul className="found-words" aria-label="የፍለጋ ውጤቶች" aria-busy={reading || undefined}>
+        {entries.map((e) => (
+          <li key={`${e.audioPath}\n${e.key}`}>{wordCards(e instanceof Dictionary ? e.audioBytes : undefined, e.audioPath, e.key, e.word, wordPlayBloc)}</li>
         ))}
       </ul>
     );
@@ -110,7 +124,7 @@ export function CategoriesPage({ language }: { language: string }) {
 
   function content(): ReactElement {
     if (!view.isSearching) return categoryListContainer();
-    if (view.isFound) return wordsListBuilder(view.foundWords);
+    if (view.isFound) return wordsListBuilder(view.foundWords, view.reading);
     return (
       <p className="not-found" role="status">
         {view.searchedText + NOT_FOUND_SUFFIX}
