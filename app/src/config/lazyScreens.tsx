@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { ErrorPage } from '../platform/ui';
 import { log } from '../platform/log';
 
@@ -6,6 +6,10 @@ import { log } from '../platform/log';
 export interface LazyScreen<P> {
   (props: P): ReactElement;
   load(): Promise<ComponentType<P>>;
+}
+
+interface Loadable {
+  load(): Promise<unknown>;
 }
 
 /** A screen whose code could not be fetched shows the error screen; the next push tries again. */
@@ -25,7 +29,11 @@ class LoadFailed extends Component<{ children: ReactNode }, { failed: boolean }>
   }
 }
 
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+/**
+ * `leadsTo` names the screens this one opens: their code is fetched as soon as
+ * it shows, so the first tap into them does not wait for it.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, leadsTo: () => readonly Loadable[] = () => []): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   const once = (): Promise<ComponentType<P>> =>
     (loading ??= load().catch((error: unknown) => {
@@ -43,21 +51,35 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
       }
     });
   let Loaded = fresh();
-  const Screen = (props: P): ReactElement => (
-    <LoadFailed>
-      <Suspense fallback={null}>
-        <Loaded {...props} />
-      </Suspense>
-    </LoadFailed>
-  );
+  const Screen = (props: P): ReactElement => {
+    useEffect(() => {
+      for (const next of leadsTo()) next.load().catch(() => undefined);
+    }, []);
+    return (
+      <LoadFailed>
+        <Suspense fallback={null}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadFailed>
+    );
+  };
   Screen.load = once;
   return Screen;
 }
 
-export const CategoriesPage = lazyScreen(() => import('../learning/screen/Categories').then((m) => m.CategoriesPage));
+export const CategoriesPage = lazyScreen(
+  () => import('../learning/screen/Categories').then((m) => m.CategoriesPage),
+  () => [LearningPage],
+);
 export const LearningPage = lazyScreen(() => import('../learning/screen/Learning').then((m) => m.LearningPage));
-export const RecorderPage = lazyScreen(() => import('../transcriber/screen/Recorder').then((m) => m.RecorderPage));
-export const RecordingsPage = lazyScreen(() => import('../transcriber/screen/Recordings').then((m) => m.RecordingsPage));
+export const RecorderPage = lazyScreen(
+  () => import('../transcriber/screen/Recorder').then((m) => m.RecorderPage),
+  () => [TranscriptionPage],
+);
+export const RecordingsPage = lazyScreen(
+  () => import('../transcriber/screen/Recordings').then((m) => m.RecordingsPage),
+  () => [TranscriptionPage],
+);
 export const TranscriptionPage = lazyScreen(() => import('../transcriber/screen/Transcription').then((m) => m.TranscriptionPage));
 
 /** Fetches the screens the first one leads to while the app is idle, the learning ones first. */
