@@ -309,6 +309,9 @@ if (urlArg > 0) {
   url = process.argv[urlArg + 1].replace(/\/$/, '');
 } else {
   outDir = buildApp('bench-dist');
+  // Lighthouse reads the served configuration itself: the same one the timed runs get, whatever .env the tree holds
+  // (without one the app stops at its start-up error, which measures nothing).
+  writeFileSync(path.join(outDir, '.env'), ENV);
   ({ server, url } = await serveCompressed(outDir));
 }
 
