@@ -75,8 +75,12 @@ export async function main(): Promise<void> {
   const wait = new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
   const { registerPlatformServices, showRoot } = await app;
   registerPlatformServices();
-  await Promise.all([wait, startAudioSweep()]);
-  showRoot(document.getElementById('root')!);
+  await startAudioSweep();
+  // Built behind the splash while the wait runs, out of reach until it is shown.
+  const container = document.getElementById('root')!;
+  container.inert = true;
+  await Promise.all([wait, showRoot(container)]);
+  container.inert = false;
   document.getElementById('splash')?.remove();
   document.documentElement.dataset.started = String(performance.now());
 }

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { createRegistry } from './config/blocs';
@@ -44,14 +44,29 @@ export function registerPlatformServices(): void {
   }
 }
 
-/** Shows the root in `container`. */
-export function showRoot(container: HTMLElement): void {
+/**
+ * Renders the root into `container` in small slices, so the page stays
+ * responsive while it is built; resolves once it has been committed.
+ */
+export function showRoot(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   onAppExit(() => root.unmount());
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  const committed = new Promise<void>((resolve) => {
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <Committed onCommit={resolve}>
+            <MyApp />
+          </Committed>
+        </StrictMode>,
+      ),
+    );
+  });
   prefetchScreens();
+  return committed;
+}
+
+function Committed({ onCommit, children }: { onCommit: () => void; children: ReactNode }) {
+  useLayoutEffect(onCommit, [onCommit]);
+  return children;
 }
