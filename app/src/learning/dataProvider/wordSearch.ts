@@ -14,6 +14,10 @@ export async function loadFoundedWords(language: string, searchText: () => strin
   return withFoundRecordings(await findWords(language, searchText));
 }
 
+function leaveOut(key: string, why: unknown): void {
+  log(`search left out "${key}": ${String(why)}`);
+}
+
 /** The hits without their recordings, enough to draw their cards; an entry without a text word is left out. */
 export async function findWords(language: string, searchText: () => string): Promise<ListedWord[]> {
   const stem = searchStem(language);
@@ -28,7 +32,7 @@ export async function findWords(language: string, searchText: () => string): Pro
       const fields = isJsonMap(entry) ? entry : new Map<string, JsonValue>();
       const word = fields.get('word');
       if (typeof word !== 'string') {
-        log(`search left out "${key}": TypeError: "word" of "${key}" is not a text`);
+        leaveOut(key, new TypeError(`"word" of "${key}" is not a text`));
         continue;
       }
       hits.push(Object.freeze({ key, word, audioPath: recordingAssetPath(stem, categoryFolder(title), fields.get('audio')) }));
@@ -44,7 +48,7 @@ export async function withFoundRecordings(hits: readonly ListedWord[]): Promise<
       try {
         return new Dictionary(word, key, await recordingBytes(audioPath), audioPath);
       } catch (error) {
-        log(`search left out "${key}": ${String(error)}`);
+        leaveOut(key, error);
         return undefined;
       }
     }),
