@@ -87,10 +87,8 @@ const screens: Array<[string, () => Promise<void>]> = [
     await tap(page, 'ማውጫ ክፈት');
     await tap(page, 'ወደ ዋናው ማውጫ');
   }],
-  ['categories', async () => {
-    await tap(page, 'Voxaru');
-    await tap(page, 'አማርኛ Afaan Oromoo');
-  }],
+  ['home, languages open', () => tap(page, 'Voxaru')],
+  ['categories', () => tap(page, 'አማርኛ Afaan Oromoo')],
   ['learning', () => tap(page, 'ወቅት')],
   ['recorder', async () => {
     await page.goto(`${url}/`);

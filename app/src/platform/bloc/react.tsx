@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { StateSource } from './bloc';
 import type { BlocRegistry, BlocType } from './registry';
 
@@ -26,10 +26,9 @@ export function useBloc<B extends { close(): void }>(type: BlocType<B>): B {
 
 /** Builder: the component re-renders on every new state and gets the current one. */
 export function useBlocState<S>(bloc: StateSource<S>): S {
-  return useSyncExternalStore(
-    (onChange) => bloc.subscribe(onChange),
-    () => bloc.state,
-  );
+  // A new subscribe function on each render would make React unsubscribe and subscribe again every time.
+  const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
+  return useSyncExternalStore(subscribe, () => bloc.state);
 }
 
 /**
