@@ -43,7 +43,7 @@ function status(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ASR_URL: '', ASR_URL_AM: '', ASR_URL_OR: '', ENGINE_THREADS: '1', MAX_UPLOAD_MB: '200', LOG_LEVEL: 'warn' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ASR_URL: '', ASR_URL_AM: '', ASR_URL_OR: '', ENGINE_THREADS: '1', MAX_UPLOAD_MB: '200', MAX_AUDIO_MINUTES: '90', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
@@ -131,7 +131,7 @@ try {
       if (seconds === 10) peakAfter10s = await status(pid, 'VmHWM');
     }
     const peakAfter10min = await status(pid, 'VmHWM');
-    // six times longer again: memory that followed the length would show here
+    // six times longer again (the server is started with a limit above an hour): memory that followed the length would show here
     const hour = audio(work, 3600);
     const hourTime = await upload(url, hour);
     const peakAfterHour = await status(pid, 'VmHWM');
