@@ -2,7 +2,6 @@ import { startTransition, StrictMode, useLayoutEffect, type ReactNode } from 're
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { createRegistry } from './config/blocs';
-import { prefetchScreens } from './config/lazyScreens';
 import { generateRoute } from './config/routes';
 import { onAppExit, UpdatePrompt } from './platform/app';
 import { BlocRegistryProvider } from './platform/bloc';
@@ -62,7 +61,6 @@ export function showRoot(container: HTMLElement): Promise<void> {
       ),
     );
   });
-  prefetchScreens();
   return committed;
 }
 
@@ -70,3 +68,5 @@ function Committed({ onCommit, children }: { onCommit: () => void; children: Rea
   useLayoutEffect(onCommit, [onCommit]);
   return children;
 }
+
+export { prefetchScreens } from './config/lazyScreens';
