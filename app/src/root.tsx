@@ -13,6 +13,8 @@ import { CapacitorPreferences } from './platform/prefs/capacitor';
 import { MessageBarProvider } from './platform/ui';
 import { log } from './platform/log';
 
+export { prefetchScreens } from './config/lazyScreens';
+
 /** The root: update prompt, then the bloc registry, then the application frame. */
 export function MyApp() {
   return (
@@ -68,5 +70,3 @@ function Committed({ onCommit, children }: { onCommit: () => void; children: Rea
   useLayoutEffect(onCommit, [onCommit]);
   return children;
 }
-
-export { prefetchScreens } from './config/lazyScreens';
