@@ -73,7 +73,7 @@ export async function main(): Promise<void> {
   await configuration;
   document.documentElement.dataset.configLoaded = String(performance.now());
   const wait = new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
-  const { registerPlatformServices, showRoot, prefetchScreens } = await app;
+  const { registerPlatformServices, showRoot } = await app;
   registerPlatformServices();
   await startAudioSweep();
   // Built behind the splash while the wait runs, out of reach until it is shown.
@@ -83,8 +83,6 @@ export async function main(): Promise<void> {
   container.inert = false;
   document.getElementById('splash')?.remove();
   document.documentElement.dataset.started = String(performance.now());
-  // Only now: during the wait the first screen's own files may still be on their way.
-  prefetchScreens();
 }
 
 main().catch((error: unknown) => {

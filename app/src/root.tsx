@@ -2,6 +2,7 @@ import { startTransition, StrictMode, useLayoutEffect, type ReactNode } from 're
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { createRegistry } from './config/blocs';
+import { prefetchScreens } from './config/lazyScreens';
 import { generateRoute } from './config/routes';
 import { onAppExit, UpdatePrompt } from './platform/app';
 import { BlocRegistryProvider } from './platform/bloc';
@@ -63,6 +64,7 @@ export function showRoot(container: HTMLElement): Promise<void> {
       ),
     );
   });
+  prefetchScreens();
   return committed;
 }
 

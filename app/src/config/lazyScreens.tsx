@@ -82,10 +82,7 @@ export const RecordingsPage = lazyScreen(
 );
 export const TranscriptionPage = lazyScreen(() => import('../transcriber/screen/Transcription').then((m) => m.TranscriptionPage));
 
-/**
- * Fetches the screens the first one leads to while the app is idle, the learning
- * ones first, once the page's own files are in: they never compete with those.
- */
+/** Fetches the screens the first one leads to while the app is idle, the learning ones first. */
 export function prefetchScreens(): void {
   const order = [CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage];
   // Safari has no requestIdleCallback.
@@ -100,6 +97,5 @@ export function prefetchScreens(): void {
         .finally(() => step(i + 1));
     });
   };
-  if (document.readyState === 'complete') step(0);
-  else window.addEventListener('load', () => step(0), { once: true });
+  step(0);
 }
