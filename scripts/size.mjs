@@ -3,8 +3,9 @@
 // does (`--url <origin>` measures a running server instead); every request up
 // to the frame in which the home screen is usable is listed with the bytes that
 // crossed the wire (body, compressed) and its size once decoded, then what the
-// app fetches afterwards while idle. Fails when the first screen's JavaScript
-// passes the budget. Node built-ins and playwright only.
+// app fetches ahead of time while idle (from the app's "prefetch-screens" mark
+// on, which may come during the start-up wait) or afterwards. Fails when the
+// first screen's JavaScript passes the budget. Node built-ins and playwright only.
 /* global window, location -- functions handed to the page run there */
 import path from 'node:path';
 import { buildApp, launchChromium } from './bench-support.mjs';
@@ -41,16 +42,20 @@ try {
   const usable = await (await page.waitForFunction(() => window.__usable, undefined, { timeout: 60_000 })).jsonValue();
   // Long enough for the idle fetches to begin and end.
   await page.waitForTimeout(QUIET_MS);
-  const entries = await page.evaluate(() => [
-    { name: location.href, startTime: 0, responseEnd: 0, encodedBodySize: performance.getEntriesByType('navigation')[0].encodedBodySize, decodedBodySize: performance.getEntriesByType('navigation')[0].decodedBodySize },
-    ...performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime, encodedBodySize: e.encodedBodySize, decodedBodySize: e.decodedBodySize })),
-  ]);
+  const { entries, prefetch } = await page.evaluate(() => ({
+    entries: [
+      { name: location.href, startTime: 0, responseEnd: 0, encodedBodySize: performance.getEntriesByType('navigation')[0].encodedBodySize, decodedBodySize: performance.getEntriesByType('navigation')[0].decodedBodySize },
+      ...performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime, encodedBodySize: e.encodedBodySize, decodedBodySize: e.decodedBodySize })),
+    ],
+    prefetch: performance.getEntriesByName('prefetch-screens', 'mark')[0]?.startTime,
+  }));
   await context.close();
+  const ahead = Math.min(usable, prefetch ?? Infinity);
 
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
   for (const [title, rows] of [
-    ['first screen (requested before it was usable)', entries.filter((e) => e.startTime <= usable)],
-    ['fetched afterwards, while idle', entries.filter((e) => e.startTime > usable)],
+    ['first screen (requested before it was usable, the prefetch left out)', entries.filter((e) => e.startTime <= ahead)],
+    [`fetched ahead of time while idle (the prefetch ${prefetch === undefined ? 'never began' : prefetch < usable ? `began ${(usable - prefetch).toFixed(0)} ms before` : 'began after'} the home was usable), or afterwards`, entries.filter((e) => e.startTime > ahead)],
   ]) {
     console.log(`\n${title}:`);
     const totals = new Map();

@@ -14,8 +14,6 @@ import { CapacitorPreferences } from './platform/prefs/capacitor';
 import { MessageBarProvider } from './platform/ui';
 import { log } from './platform/log';
 
-export { prefetchScreens } from './config/lazyScreens';
-
 /** The root: update prompt, then the bloc registry, then the application frame. */
 export function MyApp() {
   return (

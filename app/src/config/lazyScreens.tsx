@@ -82,6 +82,9 @@ export const RecordingsPage = lazyScreen(
 );
 export const TranscriptionPage = lazyScreen(() => import('../transcriber/screen/Transcription').then((m) => m.TranscriptionPage));
 
+/** Where the prefetch begins: `npm run size` tells what the first screen needs from what comes ahead of time by it. */
+const PREFETCH_MARK = 'prefetch-screens';
+
 /** Fetches the screens the first one leads to while the app is idle, the learning ones first. */
 export function prefetchScreens(): void {
   const order = [CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage];
@@ -91,6 +94,7 @@ export function prefetchScreens(): void {
   const step = (i: number) => {
     if (i >= order.length) return;
     idle(() => {
+      if (i === 0) performance.mark(PREFETCH_MARK);
       order[i]
         .load()
         .catch(() => undefined)
