@@ -3,8 +3,9 @@
 // does (`--url <origin>` measures a running server instead); every request up
 // to the frame in which the home screen is usable is listed with the bytes that
 // crossed the wire (body, compressed) and its size once decoded, then what the
-// app fetches ahead of time while idle (from the app's "prefetch-screens" mark
-// on, which may come during the start-up wait) or afterwards. Fails when the
+// app fetches ahead of time while idle (the code requested from the app's
+// "prefetch-screens" mark on, which may come during the start-up wait) or
+// afterwards. Fails when the
 // first screen's JavaScript passes the budget. Node built-ins and playwright only.
 /* global window, location -- functions handed to the page run there */
 import path from 'node:path';
@@ -50,12 +51,13 @@ try {
     prefetch: performance.getEntriesByName('prefetch-screens', 'mark')[0]?.startTime,
   }));
   await context.close();
-  const ahead = Math.min(usable, prefetch ?? Infinity);
+  // The prefetch fetches code only: an image or a font the first screen asks for after the mark is still its own.
+  const later = (e) => e.startTime > usable || (prefetch !== undefined && e.startTime >= prefetch && ['JavaScript', 'CSS'].includes(kindOf(e.name)));
 
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
   for (const [title, rows] of [
-    ['first screen (requested before it was usable, the prefetch left out)', entries.filter((e) => e.startTime <= ahead)],
-    [`fetched ahead of time while idle (the prefetch ${prefetch === undefined ? 'never began' : prefetch < usable ? `began ${(usable - prefetch).toFixed(0)} ms before` : 'began after'} the home was usable), or afterwards`, entries.filter((e) => e.startTime > ahead)],
+    ['first screen (requested before it was usable, the prefetch left out)', entries.filter((e) => !later(e))],
+    [`fetched ahead of time while idle (the prefetch ${prefetch === undefined ? 'never began' : prefetch < usable ? `began ${(usable - prefetch).toFixed(0)} ms before` : 'began after'} the home was usable), or afterwards`, entries.filter(later)],
   ]) {
     console.log(`\n${title}:`);
     const totals = new Map();
