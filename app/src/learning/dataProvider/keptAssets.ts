@@ -1,10 +1,14 @@
 import { assetBundle, type AssetBundle } from '../../platform/assets';
 import { parseJsonKeepingOrder, type JsonValue } from '../model/orderedJson';
 
+/** A file's read, and what it gave once it has: a screen can be drawn from that at once. */
+interface Kept {
+  readonly reading: Promise<unknown>;
+  value?: unknown;
+}
+
 // Per bundle, so a bundle registered later (a test's, a tool's) never sees another's files.
-const kept = new WeakMap<AssetBundle, Map<string, Promise<unknown>>>();
-// What those reads gave, once they have: a screen can be drawn from it at once.
-const known = new WeakMap<AssetBundle, Map<string, unknown>>();
+const kept = new WeakMap<AssetBundle, Map<string, Kept>>();
 
 /**
  * The bundle does not change while the app runs: each file is read once and
@@ -14,22 +18,17 @@ function keep<T>(key: string, read: (bundle: AssetBundle) => Promise<T>): Promis
   const bundle = assetBundle();
   let files = kept.get(bundle);
   if (!files) kept.set(bundle, (files = new Map()));
-  const reading = files.get(key) as Promise<T> | undefined;
-  if (reading) return reading;
-  const made = read(bundle);
-  files.set(key, made);
-  made.then(
-    (value) => {
-      if (files.get(key) !== made) return;
-      let values = known.get(bundle);
-      if (!values) known.set(bundle, (values = new Map()));
-      values.set(key, value);
-    },
+  const known = files.get(key);
+  if (known) return known.reading as Promise<T>;
+  const entry: Kept = { reading: read(bundle) };
+  files.set(key, entry);
+  entry.reading.then(
+    (value) => (entry.value = value),
     () => {
-      if (files.get(key) === made) files.delete(key);
+      if (files.get(key) === entry) files.delete(key);
     },
   );
-  return made;
+  return entry.reading as Promise<T>;
 }
 
 /** The text of a dictionary file. */
@@ -44,7 +43,7 @@ export function dictionaryOf(assetPath: string): Promise<JsonValue> {
 
 /** A dictionary file already read and decoded, or nothing yet. */
 export function dictionaryNow(assetPath: string): JsonValue | undefined {
-  return known.get(assetBundle())?.get(`json:${assetPath}`) as JsonValue | undefined;
+  return kept.get(assetBundle())?.get(`json:${assetPath}`)?.value as JsonValue | undefined;
 }
 
 /** A recording's bytes: a new array on every call, since an entry's array is its identity. */
