@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { ROOT, ensureDebianTools, ensureNpm } from './ensure.mjs';
 
 ensureNpm();
-ensureDebianTools();
+ensureDebianTools([], { postgres: true });
 
 let failed = 0;
 for (const name of ['bench:db', 'bench:server', 'bench:app', 'bench:transcriber', 'bench:engine']) {

@@ -1,8 +1,8 @@
 // Installs what the project needs on a fresh machine: npm packages, and (as root)
-// Debian's chromium and ffmpeg when they are missing. Node built-ins only.
+// Debian's chromium, ffmpeg and postgresql when they are missing. Node built-ins only.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,8 +40,15 @@ const DEBIAN_TOOLS = [
   ['espeak-ng', 'espeak-ng'],
 ];
 
-export function ensureDebianTools(extra = []) {
+// The tests start their own PostgreSQL; Debian keeps its binaries off PATH, in a folder per version.
+function postgresInstalled() {
+  const root = '/usr/lib/postgresql';
+  return onPath('initdb') || (existsSync(root) && readdirSync(root).some((v) => existsSync(path.join(root, v, 'bin', 'initdb'))));
+}
+
+export function ensureDebianTools(extra = [], { postgres = false } = {}) {
   const missing = [...new Set([...DEBIAN_TOOLS, ...extra].filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
+  if (postgres && !postgresInstalled()) missing.push('postgresql');
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
     throw new Error(`Missing tools: ${missing.join(', ')}. Install them with your package manager.`);

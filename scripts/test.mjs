@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ROOT, ensureDebianTools, ensureNpm } from './ensure.mjs';
 
 ensureNpm();
-ensureDebianTools();
+ensureDebianTools([], { postgres: true });
 
 const OUT = path.join(ROOT, '.tmp');
 mkdirSync(OUT, { recursive: true });
