@@ -1,14 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { LANGUAGE_NAMES, type Language, type Limits } from '../config.js';
-import { EngineError, type EngineFailure, type Recognition } from '../engines/engine.js';
-import { MODEL_COMMAND, type Engines } from '../engines/index.js';
+import type { Limits } from '../config.js';
+import type { Engines } from '../engines/index.js';
 import { HttpError } from '../errors.js';
-import { DiskFull, extensionFor, MediaToolMissing, probeAudio, toEngineWav, TooLong, type AudioInfo } from '../media.js';
-import { isBlank, normaliseText, scrubText, textProblem, type TextProblem } from '../text.js';
+import { extensionFor, MediaToolMissing, probeAudio, type AudioInfo } from '../media.js';
+import { MAX_TRANSCRIPT_CHARS, recogniser } from '../recognise.js';
+import { isBlank, normaliseText, textProblem, type TextProblem } from '../text.js';
 import { retrySeconds, WindowCounter } from '../throttle.js';
 import { addressKey } from '../connections.js';
 import type { AccountStore } from '../store/accounts.js';
@@ -16,9 +15,7 @@ import type { TranscriptionStore } from '../store/transcriptions.js';
 import { lookUpSession } from './session.js';
 import { receiveUpload } from './upload.js';
 
-export const MAX_TRANSCRIPT_CHARS = 100_000;
-/** More pieces than this is not speech of any length the server accepts. */
-export const MAX_ENGINE_SEGMENTS = 20_000;
+export { MAX_ENGINE_SEGMENTS, MAX_TRANSCRIPT_CHARS } from '../recognise.js';
 // The audio's own format, past which it is not speech anyone recorded.
 const MIN_SAMPLE_RATE = 8000;
 const MAX_CHANNELS = 8;
@@ -32,16 +29,6 @@ export interface TranscriptionRoutesOptions {
   maxUploadBytes: number;
   limits: Limits;
 }
-
-const ENGINE_REFUSALS: Record<EngineFailure, (error: EngineError) => string> = {
-  timeout: () => 'Speech engine timed out',
-  unreachable: () => 'Speech engine is unreachable',
-  status: (error) => `Speech engine failed with ${error.message}`,
-  reported: () => 'Speech engine reported an error',
-  unreadable: () => 'Speech engine reply was not understood',
-  unavailable: () => `Speech model could not be loaded; run ${MODEL_COMMAND} again`,
-  too_large: () => 'Speech engine reply is too large',
-};
 
 const CreateReply = Type.Object({
   result: Type.Object({
@@ -66,11 +53,6 @@ const PROBLEM_WORDS: Record<TextProblem, string> = {
   'control character': 'a control character',
 };
 
-function spokenDuration(seconds: number): string {
-  if (seconds % 60 !== 0) return `${seconds} s`;
-  return seconds === 60 ? '1 minute' : `${seconds / 60} minutes`;
-}
-
 function contentType(request: FastifyRequest): string | undefined {
   return request.headers['content-type']?.split(';')[0].trim().toLowerCase();
 }
@@ -86,59 +68,12 @@ const requireMultipart = async (request: FastifyRequest) => {
 export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesOptions> = async (app, options) => {
   const { transcriptions, accounts, engines } = options;
 
-  function engineFor(language: Language) {
-    const engine = engines[language];
-    if (engine === undefined) {
-      throw new HttpError(503, `Speech recognition is not configured for ${LANGUAGE_NAMES[language]}; run ${MODEL_COMMAND} or set ASR_URL`);
-    }
-    return engine;
-  }
-
-  const tooLongPhrase = `Audio is longer than ${spokenDuration(options.limits.maxAudioSeconds)}`;
+  const { engineFor, recognise, tooLongPhrase } = recogniser(engines, options.workDir, options.limits);
 
   function checkFormat(info: AudioInfo) {
     if (info.sampleRate < MIN_SAMPLE_RATE) throw new HttpError(422, 'Audio sample rate is below 8 kHz');
     if (info.channels > MAX_CHANNELS) throw new HttpError(422, `Audio has more than ${MAX_CHANNELS} channels`);
     if (info.durationSeconds !== undefined && info.durationSeconds > options.limits.maxAudioSeconds) throw new HttpError(422, tooLongPhrase);
-  }
-
-  // An engine's reply goes to the client and into the store: it gets the same bounds as a correction.
-  function bounded({ pieces, segments }: Recognition): Recognition {
-    if (pieces.length > MAX_ENGINE_SEGMENTS) throw new HttpError(502, 'Speech engine reply has too many segments', { segments: pieces.length });
-    let characters = 0;
-    for (const piece of pieces) characters += piece.length;
-    if (characters > MAX_TRANSCRIPT_CHARS) throw new HttpError(502, 'Speech engine reply is too long', { characters });
-    return {
-      pieces: pieces.map(scrubText),
-      ...(segments === undefined ? {} : { segments: segments.map((segment) => ({ ...segment, text: scrubText(segment.text) })) }),
-    };
-  }
-
-  async function recognise(language: Language, file: string, info: AudioInfo): Promise<Recognition> {
-    const engine = engineFor(language);
-    let enginePath = file;
-    if (!info.engineReady) {
-      enginePath = path.join(options.workDir, `${randomUUID()}.wav`);
-      try {
-        await toEngineWav(file, enginePath, options.limits.maxAudioSeconds);
-      } catch (error) {
-        await rm(enginePath, { force: true });
-        if (error instanceof MediaToolMissing) throw error;
-        if (error instanceof TooLong) throw new HttpError(422, tooLongPhrase, error);
-        if (error instanceof DiskFull) throw new HttpError(507, 'Server storage is full', error);
-        throw new HttpError(422, 'Audio could not be decoded', error);
-      }
-    }
-    try {
-      return bounded(await engine.transcribe({ path: enginePath }, language));
-    } catch (error) {
-      if (error instanceof EngineError) {
-        throw new HttpError(error.failure === 'unavailable' ? 503 : 502, ENGINE_REFUSALS[error.failure](error), error);
-      }
-      throw error;
-    } finally {
-      if (enginePath !== file) await rm(enginePath, { force: true });
-    }
   }
 
   app.post('/transcription/create', { schema: { response: { 200: CreateReply } }, onRequest: requireMultipart }, async (request) => {

@@ -62,6 +62,25 @@ const MIGRATIONS: ((t: Types, dialect: Dialect) => string)[] = [
   `,
   // the engine's pieces with their start and end in seconds, as JSON; NULL when the engine gave no times
   () => `ALTER TABLE transcriptions ADD COLUMN segments TEXT;`,
+  // Audio every instance and worker can read, in pieces so that none is ever held whole;
+  // only in PostgreSQL: a SQLite server keeps its audio as files beside the database.
+  (t, dialect) =>
+    dialect === 'sqlite'
+      ? ''
+      : `
+  CREATE TABLE audio (
+    name TEXT PRIMARY KEY,
+    bytes ${t.bigint} NOT NULL,
+    sha256 TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE audio_chunks (
+    name TEXT NOT NULL REFERENCES audio(name) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    data BYTEA NOT NULL,
+    PRIMARY KEY (name, seq)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -22,6 +22,7 @@ export class SqliteSql implements Sql {
   readonly dialect = 'sqlite';
   private readonly statements = new Map<string, Statement>();
   private open: Promise<void> | undefined;
+  private readonly tx: Sql = this.direct();
 
   constructor(readonly db: Database.Database) {}
 
@@ -66,7 +67,7 @@ export class SqliteSql implements Sql {
 
   async run(sql: string, ...params: unknown[]): Promise<number> {
     if (this.open !== undefined) await this.turn();
-    return this.direct().run(sql, ...params);
+    return this.tx.run(sql, ...params);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -75,7 +76,7 @@ export class SqliteSql implements Sql {
     this.open = new Promise<void>((resolve) => (done = resolve));
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      const result = await work(this.direct());
+      const result = await work(this.tx);
       this.db.exec('COMMIT');
       return result;
     } catch (error) {
