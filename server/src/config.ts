@@ -33,6 +33,8 @@ export interface ServerConfig {
   siteDir?: string;
   /** Unset fields take DEFAULT_LIMITS. */
   limits?: Partial<Limits>;
+  /** PostgreSQL for the data, the audio and the engine workers' queue; unset: SQLite and the engine in-process. */
+  databaseUrl?: string;
   log: { level: string; destination: DestinationStream };
 }
 
@@ -113,6 +115,20 @@ function engineUrl(env: Env, name: string): string | undefined {
   return raw;
 }
 
+function databaseUrlFromEnv(env: Env): string | undefined {
+  const raw = read(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  // the address may carry a password: it is never repeated in a message
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  return raw;
+}
+
 function siteDirFromEnv(env: Env): string | undefined {
   const dir = read(env, 'STATIC_DIR');
   if (dir === undefined) return undefined;
@@ -176,6 +192,7 @@ export function configFromEnv(env: Env, destination: DestinationStream): ServerC
     },
     siteDir: siteDirFromEnv(env),
     limits: limitsFromEnv(env),
+    databaseUrl: databaseUrlFromEnv(env),
     log: { level: read(env, 'LOG_LEVEL') ?? 'info', destination },
   };
 }
