@@ -16,6 +16,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { transcriptionRoutes } from './routes/transcription.js';
 import { AccountStore } from './store/accounts.js';
 import { DATABASE_FILE, openDatabase, type Db } from './store/db.js';
+import { SqliteSql } from './store/sqlite.js';
 import { TranscriptionStore } from './store/transcriptions.js';
 
 export { DATABASE_FILE };
@@ -80,9 +81,10 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   mkdirSync(workDir, { recursive: true });
   const db = openDatabase(path.join(config.dataDir, DATABASE_FILE), limits.durable);
   removeOrphans(db, uploadsDir, app.log);
-  app.addHook('onClose', async () => db.close());
-  const transcriptions = new TranscriptionStore(db);
-  const accounts = new AccountStore(db);
+  const sql = new SqliteSql(db);
+  app.addHook('onClose', () => sql.close());
+  const transcriptions = new TranscriptionStore(sql);
+  const accounts = new AccountStore(sql);
   const { engines, models } = enginesFromConfig(config);
 
   const allowed = originMatcher(config.corsOrigins);

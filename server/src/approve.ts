@@ -4,6 +4,7 @@ import path from 'node:path';
 import { configFromEnv } from './config.js';
 import { AccountStore } from './store/accounts.js';
 import { DATABASE_FILE, openDatabase } from './store/db.js';
+import { SqliteSql } from './store/sqlite.js';
 
 const args = process.argv.slice(2);
 const email = args.find((a) => !a.startsWith('--'));
@@ -13,14 +14,14 @@ if (email === undefined) {
 }
 const approved = !args.includes('--revoke');
 const { dataDir } = configFromEnv(process.env, { write: () => {} });
-const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+const sql = new SqliteSql(openDatabase(path.join(dataDir, DATABASE_FILE)));
 try {
-  if (!new AccountStore(db).approve(email.trim().toLowerCase(), approved)) {
+  if (!(await new AccountStore(sql).approve(email.trim().toLowerCase(), approved))) {
     process.stderr.write(`no account with the email ${email}\n`);
     process.exitCode = 1;
   } else {
     process.stdout.write(`${email}: approved=${approved}\n`);
   }
 } finally {
-  db.close();
+  await sql.close();
 }

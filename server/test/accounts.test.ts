@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/app.js';
 import { AccountStore } from '../src/store/accounts.js';
+import { SqliteSql } from '../src/store/sqlite.js';
 import { engineConfig, ffmpeg, multipart, sine, startEngine, startServer, tempDir, type TestServer } from './support.js';
 
 const ALICE = { email: 'Alemitu@Example.com', first_name: 'Alemitu', last_name: 'Bekele', phone: '+251 911 234567', pin: '4821' };
@@ -91,9 +92,9 @@ describe('accounts', () => {
     // a stale cookie must not block a correction; it just counts for nobody
     expect((await correct('session=null')).statusCode).toBe(200);
 
-    const db = new Database(path.join(server.dataDir, DATABASE_FILE));
-    expect(new AccountStore(db).approve('alemitu@example.com', true)).toBe(true);
-    db.close();
+    const sql = new SqliteSql(new Database(path.join(server.dataDir, DATABASE_FILE)));
+    expect(await new AccountStore(sql).approve('alemitu@example.com', true)).toBe(true);
+    await sql.close();
     expect((await profile(server, `session=${token}`)).json().result).toMatchObject({ contribution: 2, approved: true });
   });
 

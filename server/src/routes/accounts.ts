@@ -70,9 +70,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
       new HttpError(429, `Too many attempts, try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} s`),
   };
 
-  function startSession(request: FastifyRequest, reply: FastifyReply, userId: number) {
+  async function startSession(request: FastifyRequest, reply: FastifyReply, userId: number) {
     const token = newSessionToken();
-    accounts.startSession(userId, hashToken(token), lifetimeMs);
+    await accounts.startSession(userId, hashToken(token), lifetimeMs);
     setSessionCookie(request, reply, token, lifetimeMs);
     return { result: { session: token } };
   }
@@ -91,7 +91,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
       const pinHash = await hashSecret(body.pin, stillWaiting(request)).catch((error: unknown) => {
         throw busy(error);
       });
-      const userId = accounts.createUser({ ...user, pinHash });
+      const userId = await accounts.createUser({ ...user, pinHash });
       if (userId === undefined) throw new HttpError(409, 'An account with this email already exists');
       request.log.info({ userId }, 'account created');
       return startSession(request, reply, userId);
@@ -108,7 +108,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
       if (wait > 0) throw new HttpError(429, `Too many attempts, try again in ${retrySeconds(wait)} s`);
       // counted as failed until it succeeds, so guesses sent all at once meet the lock too
       throttle.failed(email);
-      const user = accounts.findByEmail(email);
+      const user = await accounts.findByEmail(email);
       let matches: boolean;
       try {
         matches = await verifySecret(request.body.password, user?.pinHash ?? (await decoyHash()), stillWaiting(request));
@@ -122,9 +122,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   );
 
   app.get('/profile/', { schema: { response: { 200: ProfileReply } } }, async (request) => {
-    const session = lookUpSession(request, accounts);
+    const session = await lookUpSession(request, accounts);
     if ('missing' in session) throw new HttpError(401, 'Not signed in');
     if ('invalid' in session) throw new HttpError(401, 'Session is not valid or has expired');
-    return { result: accounts.profile(session.user) };
+    return { result: await accounts.profile(session.user) };
   });
 };

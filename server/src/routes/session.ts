@@ -20,10 +20,10 @@ function sessionCookie(header: string | undefined): string | undefined {
 
 export type SessionLookup = { user: User } | { missing: true } | { invalid: true };
 
-export function lookUpSession(request: FastifyRequest, accounts: AccountStore): SessionLookup {
+export async function lookUpSession(request: FastifyRequest, accounts: AccountStore): Promise<SessionLookup> {
   const token = sessionCookie(request.headers.cookie);
   if (token === undefined) return { missing: true };
-  const user = TOKEN_SHAPE.test(token) ? accounts.userForSession(hashToken(token)) : undefined;
+  const user = TOKEN_SHAPE.test(token) ? await accounts.userForSession(hashToken(token)) : undefined;
   return user === undefined ? { invalid: true } : { user };
 }
 

@@ -92,7 +92,7 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
       await rename(upload.path, named);
       stored = named;
       const { pieces, segments } = await recognise(upload.language, stored, info);
-      const id = transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments);
+      const id = await transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments);
       request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes }, 'transcription created');
       return {
         result: {
@@ -118,7 +118,7 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     if (isBlank(given)) throw new HttpError(400, 'Transcript is empty');
     const text = normaliseText(given);
     if (text.length > MAX_TRANSCRIPT_CHARS) throw new HttpError(413, `manual_transcript is too long (at most ${MAX_TRANSCRIPT_CHARS} characters)`);
-    const current = transcriptions.current(id);
+    const current = await transcriptions.current(id);
     if (current === undefined) throw new HttpError(404, 'No transcription with this id');
     // the same text again changes nothing, so it neither counts nor costs
     if (current.text === text) return { result: { transcription_id: id, revisions: current.revisions } };
@@ -126,9 +126,9 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     const wait = perAddress.hit(addressKey(request.ip)) || perTranscription.hit(String(id));
     if (wait > 0) throw new HttpError(429, `Too many corrections, try again in ${retrySeconds(wait)} s`);
     // Corrections need no account; one made while signed in counts towards that user's contribution.
-    const session = lookUpSession(request, accounts);
+    const session = await lookUpSession(request, accounts);
     const userId = 'user' in session ? session.user.id : null;
-    const revisions = transcriptions.correct(id, text, userId);
+    const revisions = await transcriptions.correct(id, text, userId);
     if (revisions === undefined) throw new HttpError(404, 'No transcription with this id');
     return { result: { transcription_id: id, revisions } };
   });

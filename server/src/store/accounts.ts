@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import { UniqueViolation, type Sql } from './sql.js';
 
 export interface NewUser {
   email: string;
@@ -26,8 +26,9 @@ export interface Profile {
   approved: boolean;
 }
 
+// PostgreSQL folds unquoted names to lower case, so the camel-case names are quoted.
 const USER_COLUMNS =
-  'id, email, first_name AS firstName, last_name AS lastName, phone, pin_hash AS pinHash, approved';
+  'id, email, first_name AS "firstName", last_name AS "lastName", phone, pin_hash AS "pinHash", approved';
 
 type UserRow = Omit<User, 'approved'> & { approved: number };
 
@@ -37,70 +38,66 @@ function toUser(row: UserRow | undefined): User | undefined {
 
 /** Users and their sessions. Sessions are kept by the hash of their token only. */
 export class AccountStore {
-  private readonly insertUser;
-  private readonly userByEmail;
-  private readonly userById;
-  private readonly insertSession;
-  private readonly sessionUser;
-  private readonly deleteExpired;
-  private readonly corrections;
-  private readonly setApproved;
-
-  constructor(db: Db) {
-    this.insertUser = db.prepare(
-      'INSERT INTO users (email, first_name, last_name, phone, pin_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.userByEmail = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`);
-    this.userById = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
-    this.insertSession = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.sessionUser = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck();
-    this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-    this.corrections = db
-      .prepare("SELECT count(*) FROM revisions WHERE user_id = ? AND source = 'correction'")
-      .pluck();
-    this.setApproved = db.prepare('UPDATE users SET approved = ? WHERE email = ?');
-  }
+  constructor(private readonly sql: Sql) {}
 
   /** Returns the new user's id, or undefined when the email is taken. */
-  createUser(user: NewUser): number | undefined {
+  async createUser(user: NewUser): Promise<number | undefined> {
     try {
-      const result = this.insertUser.run(user.email, user.firstName, user.lastName, user.phone, user.pinHash, new Date().toISOString());
-      return Number(result.lastInsertRowid);
+      const row = await this.sql.get<{ id: number }>(
+        'INSERT INTO users (email, first_name, last_name, phone, pin_hash, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        user.email,
+        user.firstName,
+        user.lastName,
+        user.phone,
+        user.pinHash,
+        new Date().toISOString(),
+      );
+      return row?.id;
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      if (error instanceof UniqueViolation) return undefined;
       throw error;
     }
   }
 
-  findByEmail(email: string): User | undefined {
-    return toUser(this.userByEmail.get(email) as UserRow | undefined);
+  async findByEmail(email: string): Promise<User | undefined> {
+    return toUser(await this.sql.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`, email));
   }
 
-  startSession(userId: number, tokenHash: string, lifetimeMs: number): void {
+  async startSession(userId: number, tokenHash: string, lifetimeMs: number): Promise<void> {
     const now = Date.now();
-    this.deleteExpired.run(new Date(now).toISOString());
-    this.insertSession.run(tokenHash, userId, new Date(now).toISOString(), new Date(now + lifetimeMs).toISOString());
+    await this.sql.run('DELETE FROM sessions WHERE expires_at <= ?', new Date(now).toISOString());
+    await this.sql.run(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      tokenHash,
+      userId,
+      new Date(now).toISOString(),
+      new Date(now + lifetimeMs).toISOString(),
+    );
   }
 
-  userForSession(tokenHash: string): User | undefined {
-    const userId = this.sessionUser.get(tokenHash, new Date().toISOString()) as number | undefined;
-    return userId === undefined ? undefined : toUser(this.userById.get(userId) as UserRow | undefined);
+  async userForSession(tokenHash: string): Promise<User | undefined> {
+    return toUser(
+      await this.sql.get<UserRow>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?)`,
+        tokenHash,
+        new Date().toISOString(),
+      ),
+    );
   }
 
-  profile(user: User): Profile {
+  async profile(user: User): Promise<Profile> {
+    const row = await this.sql.get<{ n: number }>("SELECT count(*) AS n FROM revisions WHERE user_id = ? AND source = 'correction'", user.id);
     return {
       email: user.email,
       full_name: `${user.firstName} ${user.lastName}`,
       phone: user.phone,
-      contribution: this.corrections.get(user.id) as number,
+      contribution: row?.n ?? 0,
       approved: user.approved,
     };
   }
 
   /** Operators' switch; false when no user has that email. */
-  approve(email: string, approved: boolean): boolean {
-    return this.setApproved.run(approved ? 1 : 0, email).changes > 0;
+  async approve(email: string, approved: boolean): Promise<boolean> {
+    return (await this.sql.run('UPDATE users SET approved = ? WHERE email = ?', approved ? 1 : 0, email)) > 0;
   }
 }

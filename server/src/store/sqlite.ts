@@ -43,8 +43,8 @@ export class SqliteSql implements Sql {
   private direct(): Sql {
     const tx: Sql = {
       dialect: 'sqlite',
-      all: async <T>(sql: string, ...params: unknown[]) => this.prepared(sql).all(...params) as T[],
-      get: async <T>(sql: string, ...params: unknown[]) => this.prepared(sql).get(...params) as T | undefined,
+      all: async <T>(sql: string, ...params: unknown[]) => unique(() => this.prepared(sql).all(...params) as T[]),
+      get: async <T>(sql: string, ...params: unknown[]) => unique(() => this.prepared(sql).get(...params) as T | undefined),
       run: async (sql: string, ...params: unknown[]) => {
         const statement = this.prepared(sql);
         return unique(() => (statement.reader ? statement.all(...params).length : statement.run(...params).changes));
@@ -57,12 +57,12 @@ export class SqliteSql implements Sql {
 
   async all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
     if (this.open !== undefined) await this.turn();
-    return this.prepared(sql).all(...params) as T[];
+    return this.tx.all<T>(sql, ...params);
   }
 
   async get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
     if (this.open !== undefined) await this.turn();
-    return this.prepared(sql).get(...params) as T | undefined;
+    return this.tx.get<T>(sql, ...params);
   }
 
   async run(sql: string, ...params: unknown[]): Promise<number> {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Language } from '../config.js';
 import type { TimedSegment } from '../engines/engine.js';
-import type { Db } from './db.js';
+import { forUpdate, type Sql } from './sql.js';
 
 /**
  * A random integer in [1, 2^53 - 1]: ids are the only key to a transcription's
@@ -15,52 +15,54 @@ function randomTranscriptionId(): number {
 }
 
 export class TranscriptionStore {
-  private readonly insertTranscription;
-  private readonly insertRevision;
-  private readonly exists;
-  private readonly revisionCount;
-  private readonly latest;
-
-  constructor(private readonly db: Db) {
-    this.insertTranscription = db.prepare(
-      'INSERT INTO transcriptions (id, language, audio_file, created_at, segments) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.insertRevision = db.prepare(
-      'INSERT INTO revisions (transcription_id, source, text, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.exists = db.prepare('SELECT 1 FROM transcriptions WHERE id = ?').pluck();
-    this.revisionCount = db.prepare('SELECT count(*) FROM revisions WHERE transcription_id = ?').pluck();
-    this.latest = db.prepare(
-      'SELECT text, (SELECT count(*) FROM revisions WHERE transcription_id = @id) AS revisions FROM revisions WHERE transcription_id = @id ORDER BY id DESC LIMIT 1',
-    );
-  }
+  constructor(private readonly sql: Sql) {}
 
   /** Stores a new transcription with the engine's text as its first revision; returns its id. */
-  create(language: Language, audioFile: string, engineText: string, segments?: TimedSegment[]): number {
+  async create(language: Language, audioFile: string, engineText: string, segments?: TimedSegment[]): Promise<number> {
     const timed = segments === undefined ? null : JSON.stringify(segments);
     const now = new Date().toISOString();
-    return this.db.transaction(() => {
+    return this.sql.transaction(async (tx) => {
       for (;;) {
         const id = randomTranscriptionId();
-        if (this.exists.get(id) !== undefined) continue;
-        this.insertTranscription.run(id, language, audioFile, now, timed);
-        this.insertRevision.run(id, 'engine', engineText, null, now);
+        // an id drawn twice, here or by another instance at the same moment, is drawn again
+        const inserted = await tx.run(
+          'INSERT INTO transcriptions (id, language, audio_file, created_at, segments) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+          id,
+          language,
+          audioFile,
+          now,
+          timed,
+        );
+        if (inserted === 0) continue;
+        await tx.run('INSERT INTO revisions (transcription_id, source, text, user_id, created_at) VALUES (?, ?, ?, ?, ?)', id, 'engine', engineText, null, now);
         return id;
       }
-    })();
+    });
   }
 
   /** The latest text and the number of revisions; undefined for an unknown id. */
-  current(id: number): { text: string; revisions: number } | undefined {
-    return this.latest.get({ id }) as { text: string; revisions: number } | undefined;
+  current(id: number): Promise<{ text: string; revisions: number } | undefined> {
+    return this.sql.get(
+      'SELECT text, (SELECT count(*) FROM revisions WHERE transcription_id = ?) AS revisions FROM revisions WHERE transcription_id = ? ORDER BY id DESC LIMIT 1',
+      id,
+      id,
+    );
   }
 
   /** Adds a correction and answers how many revisions the transcription now has; undefined for an unknown id. */
-  correct(id: number, text: string, userId: number | null): number | undefined {
-    return this.db.transaction(() => {
-      if (this.exists.get(id) === undefined) return undefined;
-      this.insertRevision.run(id, 'correction', text, userId, new Date().toISOString());
-      return this.revisionCount.get(id) as number;
-    })();
+  correct(id: number, text: string, userId: number | null): Promise<number | undefined> {
+    return this.sql.transaction(async (tx) => {
+      // corrections of one transcription take turns, so each one's count is its own
+      if ((await tx.get(`SELECT 1 AS found FROM transcriptions WHERE id = ?${forUpdate(tx)}`, id)) === undefined) return undefined;
+      await tx.run("INSERT INTO revisions (transcription_id, source, text, user_id, created_at) VALUES (?, 'correction', ?, ?, ?)", id, text, userId, new Date().toISOString());
+      const row = await tx.get<{ revisions: number }>('SELECT count(*) AS revisions FROM revisions WHERE transcription_id = ?', id);
+      return row?.revisions;
+    });
+  }
+
+  /** Names of the audio that transcriptions point at. */
+  async audioFiles(): Promise<Set<string>> {
+    const rows = await this.sql.all<{ audio_file: string }>('SELECT audio_file FROM transcriptions');
+    return new Set(rows.map((row) => row.audio_file));
   }
 }
