@@ -35,10 +35,6 @@ export class SqliteSql implements Sql {
     return statement;
   }
 
-  private async turn(): Promise<void> {
-    while (this.open !== undefined) await this.open;
-  }
-
   /** Statements at once, past the wait: for the transaction that holds the turn. */
   private direct(): Sql {
     const tx: Sql = {
@@ -56,22 +52,24 @@ export class SqliteSql implements Sql {
   }
 
   async all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
-    if (this.open !== undefined) await this.turn();
+    // inline, never behind a call: an await between the check and the statement would let a transaction in
+    while (this.open !== undefined) await this.open;
     return this.tx.all<T>(sql, ...params);
   }
 
   async get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
-    if (this.open !== undefined) await this.turn();
+    // inline, never behind a call: an await between the check and the statement would let a transaction in
+    while (this.open !== undefined) await this.open;
     return this.tx.get<T>(sql, ...params);
   }
 
   async run(sql: string, ...params: unknown[]): Promise<number> {
-    if (this.open !== undefined) await this.turn();
+    while (this.open !== undefined) await this.open;
     return this.tx.run(sql, ...params);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.turn();
+    while (this.open !== undefined) await this.open;
     let done!: () => void;
     this.open = new Promise<void>((resolve) => (done = resolve));
     this.db.exec('BEGIN IMMEDIATE');
@@ -89,7 +87,7 @@ export class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
-    await this.turn();
+    while (this.open !== undefined) await this.open;
     this.db.close();
   }
 }
