@@ -7,15 +7,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { addressKey, clientErrorHandler, installConnectionLimits, serverFactory } from './connections.js';
-import { DEFAULT_LIMITS, LANGUAGE_NAMES, LANGUAGES, type Limits, type ServerConfig } from './config.js';
-import { engineSummary, enginesFromConfig, logModelLoads, MODEL_COMMAND } from './engines/index.js';
+import { DEFAULT_LIMITS, engineTimeoutMs, LANGUAGE_NAMES, LANGUAGES, type Limits, type ServerConfig } from './config.js';
+import { engineSummary, enginesFromConfig, logModelLoads, MODEL_COMMAND, type EngineSetup } from './engines/index.js';
 import { installErrorHandling } from './errors.js';
+import { scaleOut } from './jobs/scale.js';
 import { installSite } from './site.js';
 import { originMatcher } from './origins.js';
 import { accountRoutes } from './routes/accounts.js';
 import { transcriptionRoutes } from './routes/transcription.js';
 import { AccountStore } from './store/accounts.js';
 import { DATABASE_FILE, openDatabase, type Db } from './store/db.js';
+import type { Sql } from './store/sql.js';
 import { SqliteSql } from './store/sqlite.js';
 import { TranscriptionStore } from './store/transcriptions.js';
 
@@ -79,13 +81,23 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   // converted copies only live for one request; leftovers are from a crash
   rmSync(workDir, { recursive: true, force: true });
   mkdirSync(workDir, { recursive: true });
-  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE), limits.durable);
-  removeOrphans(db, uploadsDir, app.log);
-  const sql = new SqliteSql(db);
-  app.addHook('onClose', () => sql.close());
+  let sql: Sql;
+  // with PostgreSQL, recognition runs on the workers: this instance loads no engine
+  let setup: EngineSetup = { engines: {}, models: [] };
+  const scaled = config.databaseUrl === undefined ? undefined : scaleOut(config.databaseUrl, engineTimeoutMs(config), uploadsDir, app.log);
+  if (scaled === undefined) {
+    const db = openDatabase(path.join(config.dataDir, DATABASE_FILE), limits.durable);
+    removeOrphans(db, uploadsDir, app.log);
+    sql = new SqliteSql(db);
+    setup = enginesFromConfig(config);
+  } else {
+    sql = scaled.sql;
+    app.addHook('onReady', () => scaled.ready());
+  }
+  app.addHook('onClose', () => (scaled === undefined ? sql.close() : scaled.close()));
   const transcriptions = new TranscriptionStore(sql);
   const accounts = new AccountStore(sql);
-  const { engines, models } = enginesFromConfig(config);
+  const { engines, models } = setup;
 
   const allowed = originMatcher(config.corsOrigins);
   app.register(cors, {
@@ -108,6 +120,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     workDir,
     maxUploadBytes: config.maxUploadBytes,
     limits,
+    recognising: scaled?.recognising,
   });
   app.register(accountRoutes, {
     accounts,
@@ -129,7 +142,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
       if (engine !== undefined) app.log.info({ language }, `${LANGUAGE_NAMES[language]} (${language}): ${engine.description}`);
     }
     const missing = LANGUAGES.filter((language) => engines[language] === undefined);
-    if (missing.length > 0) {
+    if (missing.length > 0 && scaled === undefined) {
       app.log.warn(
         `Speech recognition is not configured for ${missing.map((l) => `${LANGUAGE_NAMES[l]} (${l})`).join(' and ')}: ` +
           'transcription requests for it answer 503. ' +
@@ -140,6 +153,6 @@ export function buildApp(config: ServerConfig): FastifyInstance {
       );
     }
   });
-  app.decorate('engineSummary', () => engineSummary(engines));
+  app.decorate('engineSummary', () => (scaled === undefined ? engineSummary(engines) : 'speech recognition on the engine workers'));
   return app;
 }

@@ -158,6 +158,11 @@ function limitsFromEnv(env: Env): Limits {
   };
 }
 
+/** ASR_TIMEOUT_SECONDS as the settings hold it. */
+export function engineTimeoutMs(config: Pick<ServerConfig, 'builtIn' | 'engines'>): number {
+  return config.builtIn?.timeoutMs ?? Object.values(config.engines)[0]?.timeoutMs ?? 120_000;
+}
+
 /** Reads the server's settings from environment variables, with the documented defaults. */
 export function configFromEnv(env: Env, destination: DestinationStream): ServerConfig {
   const timeoutMs =

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import { PostgresAudio } from './audio/postgres.js';
-import { ConfigError, configFromEnv, DEFAULT_LIMITS } from './config.js';
+import { ConfigError, configFromEnv, DEFAULT_LIMITS, engineTimeoutMs } from './config.js';
 import { engineSummary, enginesFromConfig } from './engines/index.js';
 import { HttpError } from './errors.js';
 import { serveJobs, type JobOutcome, type TranscribeJob } from './jobs/queue.js';
@@ -29,7 +29,7 @@ try {
 }
 const url = config.databaseUrl as string;
 const limits = { ...DEFAULT_LIMITS, ...config.limits };
-const timeoutMs = config.builtIn?.timeoutMs ?? Object.values(config.engines)[0]?.timeoutMs ?? 120_000;
+const timeoutMs = engineTimeoutMs(config);
 
 const { engines, models } = enginesFromConfig(config);
 for (const loaded of models) {

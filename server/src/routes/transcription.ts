@@ -14,6 +14,7 @@ import type { AccountStore } from '../store/accounts.js';
 import type { TranscriptionStore } from '../store/transcriptions.js';
 import { lookUpSession } from './session.js';
 import { receiveUpload } from './upload.js';
+import type { Recognising } from '../jobs/scale.js';
 
 export { MAX_ENGINE_SEGMENTS, MAX_TRANSCRIPT_CHARS } from '../recognise.js';
 // The audio's own format, past which it is not speech anyone recorded.
@@ -28,6 +29,8 @@ export interface TranscriptionRoutesOptions {
   workDir: string;
   maxUploadBytes: number;
   limits: Limits;
+  /** Recognition elsewhere (the queue's workers); unset: the engines above, in this process. */
+  recognising?: Recognising;
 }
 
 const CreateReply = Type.Object({
@@ -69,6 +72,10 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
   const { transcriptions, accounts, engines } = options;
 
   const { engineFor, recognise, tooLongPhrase } = recogniser(engines, options.workDir, options.limits);
+  const recognising: Recognising = options.recognising ?? {
+    recognise: (language, file, info) => recognise(language, file, info),
+    discard: (file) => rm(file, { force: true }),
+  };
 
   function checkFormat(info: AudioInfo) {
     if (info.sampleRate < MIN_SAMPLE_RATE) throw new HttpError(422, 'Audio sample rate is below 8 kHz');
@@ -76,12 +83,18 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     if (info.durationSeconds !== undefined && info.durationSeconds > options.limits.maxAudioSeconds) throw new HttpError(422, tooLongPhrase);
   }
 
-  app.post('/transcription/create', { schema: { response: { 200: CreateReply } }, onRequest: requireMultipart }, async (request) => {
+  app.post('/transcription/create', { schema: { response: { 200: CreateReply } }, onRequest: requireMultipart }, async (request, reply) => {
     const upload = await receiveUpload(request, {
       dir: options.uploadsDir,
       maxBytes: options.maxUploadBytes,
       durable: options.limits.durable,
-      accept: engineFor,
+      // the workers know their engines; this instance has none to ask
+      accept: options.recognising === undefined ? engineFor : () => undefined,
+    });
+    // a client that hangs up before its answer has its queued job cancelled
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableEnded) gone.abort();
     });
     let stored = upload.path;
     try {
@@ -91,7 +104,7 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
       const named = upload.path.replace(/\.upload$/, `.${extensionFor(info.format)}`);
       await rename(upload.path, named);
       stored = named;
-      const { pieces, segments } = await recognise(upload.language, stored, info);
+      const { pieces, segments } = await recognising.recognise(upload.language, stored, info, gone.signal);
       const id = await transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments);
       request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes }, 'transcription created');
       return {
@@ -102,7 +115,7 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
         },
       };
     } catch (error) {
-      await rm(stored, { force: true });
+      await recognising.discard(stored);
       if (error instanceof MediaToolMissing) throw new HttpError(500, 'Server cannot read audio (ffmpeg missing)', error);
       throw error;
     }

@@ -90,6 +90,11 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** The stores' database over a pool; migrate it before use. */
+export function postgresSql(pool: pg.Pool): Sql {
+  return over(pool, pool);
+}
+
 /** The stores' database over a PostgreSQL pool, migrated. */
 export async function openPostgres(url: string, max?: number): Promise<{ sql: Sql; pool: pg.Pool }> {
   const pool = postgresPool(url, max);
@@ -99,5 +104,5 @@ export async function openPostgres(url: string, max?: number): Promise<{ sql: Sq
     await pool.end();
     throw error;
   }
-  return { sql: over(pool, pool), pool };
+  return { sql: postgresSql(pool), pool };
 }
