@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { transcriptionRoutes } from './routes/transcription.js';
 import { AccountStore } from './store/accounts.js';
 import { DATABASE_FILE, openDatabase, type Db } from './store/db.js';
+import { sharedRateLimitStore } from './store/counters.js';
 import type { Sql } from './store/sql.js';
 import { SqliteSql } from './store/sqlite.js';
 import { TranscriptionStore } from './store/transcriptions.js';
@@ -106,7 +107,11 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     methods: ['GET', 'POST'],
   });
   app.register(multipart);
-  app.register(rateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
+  app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => addressKey(request.ip),
+    ...(scaled === undefined ? {} : { store: sharedRateLimitStore(sql) }),
+  });
   // before the routes, so that compression covers everything the site sends
   if (config.siteDir !== undefined) installSite(app, config.siteDir);
   installErrorHandling(app, { site: config.siteDir !== undefined });
@@ -121,11 +126,13 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     maxUploadBytes: config.maxUploadBytes,
     limits,
     recognising: scaled?.recognising,
+    sharedLimits: scaled?.sql,
   });
   app.register(accountRoutes, {
     accounts,
     attemptsPerMinute: config.login.attemptsPerMinute,
     sessionDays: config.login.sessionDays,
+    sharedLimits: scaled?.sql,
   });
 
   app.addHook('onReady', async () => {

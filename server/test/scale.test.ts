@@ -55,6 +55,11 @@ describe('two instances and two workers on one PostgreSQL', () => {
     const { session } = ((await signUp.json()) as { result: { session: string } }).result;
     const profile = await fetch(`${b}/profile/`, { headers: { cookie: `session=${session}` } });
     expect(((await profile.json()) as { result: { email: string } }).result.email).toBe('x@example.com');
+
+    // a PIN lock made through A holds on B, even for the right PIN
+    for (let i = 0; i < 5; i++) expect((await post(a, '/auth/login', { email: 'x@example.com', password: '0000' })).status).toBe(401);
+    const locked = await post(b, '/auth/login', { email: 'x@example.com', password: '4821' });
+    expect([locked.status, locked.statusText]).toEqual([429, expect.stringMatching(/^Too many attempts, try again in \d+ s$/)]);
   });
 });
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { AccountStore } from '../src/store/accounts.js';
+import { sharedLimit, sharedLoginLocks } from '../src/store/counters.js';
 import { openDatabase } from '../src/store/db.js';
 import { openPostgres } from '../src/store/postgres.js';
 import type { Sql } from '../src/store/sql.js';
@@ -91,5 +92,25 @@ describe.each([
     expect(await there.approve('nobody@example.com', true)).toBe(false);
     const signedIn = (await here.userForSession('live'))!;
     expect(await here.profile(signedIn)).toEqual({ email: 's@example.com', full_name: 'Alemitu Bekele', phone: '+251911000000', contribution: 1, approved: true });
+  });
+});
+
+describe('limits shared by instances in PostgreSQL', () => {
+  it('give the last slot of a window to one instance only, and lock an account for all of them', async () => {
+    const [a, b] = await postgres();
+    const limits = [sharedLimit(a, 'test', 5, 60_000), sharedLimit(b, 'test', 5, 60_000)];
+    const waits = await Promise.all(Array.from({ length: 12 }, (_, i) => limits[i % 2].hit('1.2.3.4')));
+    expect(waits.filter((wait) => wait === 0)).toHaveLength(5);
+    for (const wait of waits.filter((w) => w > 0)) expect(wait).toBeGreaterThan(59_000);
+    expect(await limits[1].hit('5.6.7.8')).toBe(0);
+
+    const [here, there] = [sharedLoginLocks(a), sharedLoginLocks(b)];
+    for (let i = 0; i < 4; i++) await here.failed('x@example.com');
+    expect(await there.wait('x@example.com')).toBe(0);
+    await Promise.all([here.failed('x@example.com'), there.failed('x@example.com')]);
+    // six failures: the second lock, whichever instance counted which
+    expect(await there.wait('x@example.com')).toBeGreaterThan(59_000);
+    await here.succeeded('x@example.com');
+    expect(await there.wait('x@example.com')).toBe(0);
   });
 });

@@ -4,7 +4,9 @@ import { HttpError } from '../errors.js';
 import { QueueFull } from '../limiter.js';
 import { decoyHash, hashSecret, hashToken, newSessionToken, verifySecret } from '../secrets.js';
 import { isBlank, normaliseEmail, normaliseText, textProblem } from '../text.js';
-import { LoginThrottle, retrySeconds } from '../throttle.js';
+import { retrySeconds } from '../throttle.js';
+import { memoryLoginLocks, sharedLoginLocks } from '../store/counters.js';
+import type { Sql } from '../store/sql.js';
 import { requireJson } from './transcription.js';
 import type { AccountStore } from '../store/accounts.js';
 import { lookUpSession, setSessionCookie } from './session.js';
@@ -13,6 +15,8 @@ export interface AccountRoutesOptions {
   accounts: AccountStore;
   attemptsPerMinute: number;
   sessionDays: number;
+  /** Where login failures are counted when several instances share them; unset: in this process. */
+  sharedLimits?: Sql;
 }
 
 const EMAIL = '^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$';
@@ -61,7 +65,7 @@ const busy = (error: unknown) =>
 export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (app, options) => {
   const { accounts } = options;
   const lifetimeMs = options.sessionDays * 24 * 60 * 60 * 1000;
-  const throttle = new LoginThrottle();
+  const throttle = options.sharedLimits === undefined ? memoryLoginLocks() : sharedLoginLocks(options.sharedLimits);
   const stillWaiting = (request: FastifyRequest) => () => !request.raw.socket.destroyed;
   const rateLimit = {
     max: options.attemptsPerMinute,
@@ -104,10 +108,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     async (request, reply) => {
       const email = cleanEmail(request.body.email);
       // per account, from any address: a guesser spread over many addresses meets the same wait
-      const wait = throttle.wait(email);
+      const wait = await throttle.wait(email);
       if (wait > 0) throw new HttpError(429, `Too many attempts, try again in ${retrySeconds(wait)} s`);
       // counted as failed until it succeeds, so guesses sent all at once meet the lock too
-      throttle.failed(email);
+      await throttle.failed(email);
       const user = await accounts.findByEmail(email);
       let matches: boolean;
       try {
@@ -116,7 +120,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
         throw busy(error);
       }
       if (user === undefined || !matches) throw new HttpError(401, 'Wrong email or password');
-      throttle.succeeded(email);
+      await throttle.succeeded(email);
       return startSession(request, reply, user.id);
     },
   );

@@ -8,7 +8,9 @@ import { HttpError } from '../errors.js';
 import { extensionFor, MediaToolMissing, probeAudio, type AudioInfo } from '../media.js';
 import { MAX_TRANSCRIPT_CHARS, recogniser } from '../recognise.js';
 import { isBlank, normaliseText, textProblem, type TextProblem } from '../text.js';
-import { retrySeconds, WindowCounter } from '../throttle.js';
+import { retrySeconds } from '../throttle.js';
+import { memoryLimit, sharedLimit } from '../store/counters.js';
+import type { Sql } from '../store/sql.js';
 import { addressKey } from '../connections.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { TranscriptionStore } from '../store/transcriptions.js';
@@ -31,6 +33,8 @@ export interface TranscriptionRoutesOptions {
   limits: Limits;
   /** Recognition elsewhere (the queue's workers); unset: the engines above, in this process. */
   recognising?: Recognising;
+  /** Where limits are counted when several instances share them; unset: in this process. */
+  sharedLimits?: Sql;
 }
 
 const CreateReply = Type.Object({
@@ -121,8 +125,10 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     }
   });
 
-  const perAddress = new WindowCounter(options.limits.correctionsPerMinute, 60_000);
-  const perTranscription = new WindowCounter(options.limits.correctionsPerTranscriptionPerHour, 60 * 60_000);
+  const limit = (name: string, max: number, windowMs: number) =>
+    options.sharedLimits === undefined ? memoryLimit(max, windowMs) : sharedLimit(options.sharedLimits, name, max, windowMs);
+  const perAddress = limit('corrections per address', options.limits.correctionsPerMinute, 60_000);
+  const perTranscription = limit('corrections per transcription', options.limits.correctionsPerTranscriptionPerHour, 60 * 60_000);
 
   app.post('/transcription/edit', { schema: { body: EditBody, response: { 200: EditReply } }, onRequest: requireJson }, async (request) => {
     const { manual_transcript: given, transcript_id: id } = request.body;
@@ -136,7 +142,7 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     // the same text again changes nothing, so it neither counts nor costs
     if (current.text === text) return { result: { transcription_id: id, revisions: current.revisions } };
     // a refusal for the address must not use up the transcription's allowance
-    const wait = perAddress.hit(addressKey(request.ip)) || perTranscription.hit(String(id));
+    const wait = (await perAddress.hit(addressKey(request.ip))) || (await perTranscription.hit(String(id)));
     if (wait > 0) throw new HttpError(429, `Too many corrections, try again in ${retrySeconds(wait)} s`);
     // Corrections need no account; one made while signed in counts towards that user's contribution.
     const session = await lookUpSession(request, accounts);

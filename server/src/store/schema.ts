@@ -81,6 +81,26 @@ const MIGRATIONS: ((t: Types, dialect: Dialect) => string)[] = [
     PRIMARY KEY (name, seq)
   );
   `,
+  // Limits every instance shares: windowed counters by key, login failures by account.
+  // A SQLite server is one process and keeps them in memory.
+  (t, dialect) =>
+    dialect === 'sqlite'
+      ? ''
+      : `
+  CREATE TABLE counters (
+    key TEXT PRIMARY KEY,
+    window_start ${t.bigint} NOT NULL,
+    count INTEGER NOT NULL
+  );
+  CREATE INDEX counters_by_age ON counters(window_start);
+  CREATE TABLE login_failures (
+    account TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at ${t.bigint} NOT NULL,
+    locked_until ${t.bigint} NOT NULL
+  );
+  CREATE INDEX login_failures_by_age ON login_failures(last_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
