@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { TAG_PREFIX, recipeFor, readTag, synthesize } from './audio';
 import { buildDictionary, formatDictionary } from './build-dictionaries';
 import { LANGUAGES as SOURCES, PUBLIC_DIR, type Stem } from './categories';
-import { VOICES, readSpoken, render, showPhones } from './phonemes';
+import { VOICES, accentOf, readSpoken, render, reportedStress, showPhones } from './phonemes';
 import { isJsonMap, parseJsonKeepingOrder, type JsonValue } from '../../src/learning/model/orderedJson';
 
 const exec = promisify(execFile);
@@ -195,19 +195,23 @@ describe('recordings', () => {
     expect(problems.filter((p) => p !== null)).toEqual([]);
   }, HEAVY_MS);
 
-  it('are spoken from the phoneme tables: made from the word by the current recipe, and espeak-ng says what the table says', async () => {
+  it('are spoken from the phoneme tables: made from the word by the current recipe, and espeak-ng says what the table says, accented where the rule accents', async () => {
     const problems = await pool(recordings, async ({ stem, folder, key, word, tag }) => {
       const where = `${stem}/${folder} ${key} ${word}`;
       if (tag === null || tag === undefined) return `${where}: no readable tag`;
       if (!tag.startsWith(TAG_PREFIX)) return null; // recorded by a native speaker
       if (tag !== recipeFor(stem, word).tag) return `${where}: made as "${tag}", run npm run assets:audio`;
-      const [, voiceName, input] = /^\S+ \S+ (\S+) (\[\[.*\]\]): /.exec(tag) ?? [];
+      const [, voiceName, input] = /^\S+ \S+ (\S+) (\[\[.*\]\]\??): /.exec(tag) ?? [];
       const voice = VOICES.find((v) => v.espeak === voiceName);
       if (!voice || !input) return `${where}: tag "${tag}" names no voice and input`;
       const reported = (await exec('espeak-ng', ['-v', voice.espeak, '-q', '-x', input])).stdout;
       const spoken = showPhones(readSpoken(voice, reported));
       const table = showPhones(render(stem, word).spoken);
-      return spoken === table ? null : `${where}: espeak-ng says ${spoken} (${reported.trim()}), the table ${table}`;
+      if (spoken !== table) return `${where}: espeak-ng says ${spoken} (${reported.trim()}), the table ${table}`;
+      const accent = accentOf(stem, word);
+      const stressed = reportedStress(voice, reported);
+      const ruled = accent.some((i) => i >= 0);
+      return !ruled || stressed.join() === accent.join() ? null : `${where}: espeak-ng stresses vowels ${stressed.join()}, the rule ${accent.join()}`;
     });
     expect(problems.filter((p) => p !== null)).toEqual([]);
   }, HEAVY_MS);
