@@ -297,6 +297,9 @@ function clausesOf(stem: Stem, text: string): Clause[] {
     if (words.length > 0) clauses.push({ words, end });
     else if (end !== '' && clauses.length > 0) clauses.at(-1)!.end = end;
   }
+  // A pause at the very end is the end of speech anyway.
+  const last = clauses.at(-1);
+  if (last?.end === ',') last.end = '';
   return clauses;
 }
 
