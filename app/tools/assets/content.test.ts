@@ -9,6 +9,8 @@ import { buildDictionary, formatDictionary } from './build-dictionaries';
 import { LANGUAGES as SOURCES, PUBLIC_DIR, type Stem } from './categories';
 import { VOICES, accentOf, readSpoken, render, reportedStress, showPhones } from './phonemes';
 import { isJsonMap, parseJsonKeepingOrder, type JsonValue } from '../../src/learning/model/orderedJson';
+import { LISTENER } from '../../src/resources/listener';
+import { CONTENT } from './words/content';
 
 const exec = promisify(execFile);
 
@@ -32,12 +34,13 @@ const TABLE: Array<[title: string, folder: string]> = [
 
 /** Script the learnt words are written in. */
 const LANGUAGES: Array<{ stem: Stem; script: RegExp }> = [
-  { stem: 'AfaanOromoo', script: /^[A-Za-z' ?,.-]+$/ },
-  { stem: 'Somali', script: /^[A-Za-z' ?,.-]+$/ },
-  { stem: 'Tigrigna', script: /^[\p{Script=Ethiopic} ?]+$/u },
+  { stem: 'AfaanOromoo', script: /^[A-Za-z' ?,.…-]+$/ },
+  { stem: 'Somali', script: /^[A-Za-z' ?,.…-]+$/ },
+  { stem: 'Tigrigna', script: /^[\p{Script=Ethiopic} ?…]+$/u },
 ];
 
-const AMHARIC_KEY = /^[\p{Script=Ethiopic} ?]+$/u;
+/** "…" stands for what the learner fills in (ስሜ … ነው). */
+const AMHARIC_KEY = /^[\p{Script=Ethiopic} ?…]+$/u;
 const SAFE_NAME = /^[a-z0-9]+(?:_[a-z0-9]+)*\.mp3$/;
 const MIN_ENTRIES = 8;
 const MIN_TOTAL = 150;
@@ -145,6 +148,25 @@ describe('word tables', () => {
   it.each(SOURCES)('build exactly the shipped $stem.json', async ({ stem, locale }) => {
     const shipped = await readFile(path.join(PUBLIC_DIR, 'assets/json', `${stem}.json`), 'utf8');
     expect(shipped, 'run: npx tsx app/tools/assets/build-dictionaries.ts').toBe(formatDictionary(buildDictionary(locale)));
+  });
+});
+
+describe('phrases said to a man or a woman', () => {
+  const rows = Object.values(CONTENT).flat();
+
+  it('are the ones the cards mark, by their Amharic keys', () => {
+    const marked = rows.flatMap((r) => (r.listener && typeof r.am === 'string' ? [[r.am, r.listener] as const] : []));
+    expect(Object.fromEntries(marked)).toEqual(LISTENER);
+  });
+
+  it('have a form for a woman in Tigrinya wherever they have one for a man, right after it', () => {
+    for (const list of Object.values(CONTENT)) {
+      list.forEach((row, i) => {
+        if (row.listener !== 'man' || row.ti === undefined) return;
+        expect(list[i + 1], `${row.gloss}: the next row`).toMatchObject({ gloss: `${row.gloss} to a woman`, listener: 'woman' });
+        expect(list[i + 1]!.ti, row.gloss).not.toEqual(row.ti);
+      });
+    }
   });
 });
 
