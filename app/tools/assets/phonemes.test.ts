@@ -140,6 +140,7 @@ describe('r in the Arabic voice', () => {
     ['Somali', 'faras'],
     ['Somali', 'qorrax'],
     ['Somali', 'maroodi'],
+    ['Somali', 'afar iyo toban'],
     ['Tigrigna', 'ረቡዕ'],
     ['Tigrigna', 'ምዕራብ'],
     ['Tigrigna', 'ርሑቕ'],

@@ -238,9 +238,9 @@ const OROMO_VOICE: Voice = {
   allophones: { I: 'i', y: 'j' },
 };
 /**
- * The Arabic voice's Z is [ð], so it has no [ʒ]. Its r before a vowel is the
- * English [ɹ]; there it is given the voice's tap (*) between vowels and its trill (R)
- * otherwise, as for a geminate.
+ * The Arabic voice's Z is [ð], so it has no [ʒ]. Its r before a vowel, even the
+ * next word's, is the English [ɹ]; there, and at a word's end, it is given the
+ * voice's tap (*) between vowels and its trill (R) otherwise, as for a geminate.
  */
 const ARABIC: Voice = {
   espeak: 'ar',
@@ -250,7 +250,7 @@ const ARABIC: Voice = {
   inContext: (word, i) => {
     if (word[i] !== 'r') return undefined;
     if (word[i - 1] === 'r' || word[i + 1] === 'r') return 'R';
-    if (!isVowel(word[i + 1])) return undefined;
+    if (i + 1 < word.length && !isVowel(word[i + 1])) return undefined;
     return isVowel(word[i - 1]) ? '*' : 'R';
   },
 };
