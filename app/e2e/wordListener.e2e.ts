@@ -27,13 +27,18 @@ test.describe('phrases said to a man or a woman', () => {
       await expect(man).toHaveAccessibleName(/ከመይ ሓዲርካ\? ለወንድ$/);
       // A phrase said alike to anyone has no mark.
       await expect(card(lesson, 'አመሰግናለሁ').getByRole('img', { name: /ለ/ })).toHaveCount(0);
+      await woman.scrollIntoViewIfNeeded();
       await page.screenshot({ path: test.info().outputPath(`listener-${viewport.width}x${viewport.height}.png`) });
     }
   });
 
   test('in Somali, where the word is the same for both, the card says so and has no feminine twin', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
     const lesson = await openGreetings(page, 'Somali');
-    await expect(card(lesson, 'እንደምን አደርክ?').getByRole('img', { name: 'ለወንድም ለሴትም' })).toBeVisible();
+    const either = card(lesson, 'እንደምን አደርክ?');
+    await expect(either.getByRole('img', { name: 'ለወንድም ለሴትም' })).toBeVisible();
     await expect(card(lesson, 'እንደምን አደርሽ?')).toHaveCount(0);
+    await either.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('listener-either-360x740.png') });
   });
 });
