@@ -9,6 +9,7 @@ import { ClientGone, limiter, QueueFull } from '../src/limiter.js';
 import { DiskFull, toEngineWav, TooLong } from '../src/media.js';
 import { MAX_ENGINE_SEGMENTS, MAX_TRANSCRIPT_CHARS } from '../src/routes/transcription.js';
 import { scryptStats } from '../src/secrets.js';
+import { openDatabase } from '../src/store/db.js';
 import { LoginThrottle, lockAfter, MAX_LOCK_MS } from '../src/throttle.js';
 import { deferred, engineConfig, ffmpeg, listen, multipart, sine, startEngine, startServer, tempDir, type TestServer } from './support.js';
 
@@ -255,7 +256,7 @@ describe('engine replies beyond bounds', () => {
   it.each([
     ['too many segments', { body: { segments: Array.from({ length: MAX_ENGINE_SEGMENTS + 1 }, () => ({ text: 'a' })) } }, 'Speech engine reply has too many segments'],
     ['a text longer than a correction may be', { body: { text: 'ሀ'.repeat(MAX_TRANSCRIPT_CHARS + 1) } }, 'Speech engine reply is too long'],
-    ['a reply of many megabytes', { body: JSON.stringify({ text: 'x', padding: 'y'.repeat(9 * 1024 * 1024) }) }, 'Speech engine reply is too large'],
+    ['a reply of many megabytes', { body: JSON.stringify({ text: 'x', padding: 'y'.repeat(9 * 1024 * 1024) }) }, 'Transcription is not available right now, try again later'],
   ])('answers 502 for %s and stores nothing', async (_name, answer, phrase) => {
     const engine = await startEngine(() => answer);
     const server = await startServer({ engines: { am: engineConfig(engine.url) } });
@@ -319,7 +320,7 @@ describe('logins under attack', () => {
 
 describe('login throttle and address keys', () => {
   it('makes trying every 4-digit pin on one account take more than a year', () => {
-    const throttle = new LoginThrottle();
+    const throttle = new LoginThrottle(openDatabase(':memory:'));
     let now = 0;
     for (let guess = 0; guess < 10_000; guess++) {
       now += throttle.wait('a@example.com', now);
@@ -331,7 +332,7 @@ describe('login throttle and address keys', () => {
   });
 
   it('forgets the failures of an account that logs in, and of one left alone for a day', () => {
-    const throttle = new LoginThrottle();
+    const throttle = new LoginThrottle(openDatabase(':memory:'));
     for (let i = 0; i < 5; i++) throttle.failed('a', 0);
     for (let i = 0; i < 5; i++) throttle.failed('b', 0);
     throttle.succeeded('a');
@@ -360,7 +361,7 @@ describe('login throttle and address keys', () => {
       started.push('first');
       await gate.promise;
     });
-    const gone = run(async () => void started.push('gone'), () => false);
+    const gone = run(async () => void started.push('gone'), { wanted: () => false });
     const waiting = run(async () => void started.push('waiting'));
     const third = run(async () => void started.push('third'));
     await expect(run(async () => void started.push('over'))).rejects.toBeInstanceOf(QueueFull);
@@ -389,18 +390,24 @@ describe('corrections under attack', () => {
     return { server, id, correct };
   }
 
-  it('limits corrections per address and per transcription with a clear 429', async () => {
-    const { server, correct } = await transcribed({ correctionsPerMinute: 3, correctionsPerTranscriptionPerHour: 5 });
+  it('limits corrections per address and per transcription and address, so a stranger spends only their own allowance', async () => {
+    const { server, correct } = await transcribed({ correctionsPerMinute: 3, correctionsPerTranscriptionPerHour: 2 });
+    const dir = await tempDir();
+    const other: number = (await createFrom(server, await ffmpeg(dir, 'b.wav', sine(1)))).json().result.transcription_id;
 
-    const fromOne = await Promise.all([1, 2, 3, 4].map((n) => correct(`ሰላም ${n}`)));
-    const fromOthers = await Promise.all([5, 6, 7].map((n) => correct(`ሰላም ${n}`, `10.0.0.${n}`)));
+    const stranger = [];
+    for (const n of [1, 2, 3]) stranger.push(await correct(`ሰላም ${n}`, '10.0.0.5'));
+    const owner = await correct('ሰላም owner');
+    // the refusal above spent nothing of the stranger's per-minute allowance
+    const elsewhere = await correct('ሰላም other', '10.0.0.5', other);
+    const overMinute = await correct('ሰላም other 2', '10.0.0.5', other);
 
-    expect(fromOne.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
-    expect(fromOne[3].statusMessage).toMatch(/^Too many corrections, try again in ([1-5]?[0-9]|60) s$/);
-    // the transcription's own limit holds whatever the address
-    expect(fromOthers.map((r) => r.statusCode)).toEqual([200, 200, 429]);
-    expect(fromOthers[2].statusMessage).toMatch(/^Too many corrections, try again in \d+ s$/);
-    expect(server.query("SELECT count(*) AS n FROM revisions WHERE source = 'correction'")).toEqual([{ n: 5 }]);
+    expect(stranger.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    expect(stranger[2].statusMessage).toMatch(/^Too many corrections, try again in \d+ s$/);
+    expect(stranger[2].headers['retry-after']).toMatch(/^\d+$/);
+    expect([owner.statusCode, elsewhere.statusCode, overMinute.statusCode]).toEqual([200, 200, 429]);
+    expect(overMinute.statusMessage).toMatch(/^Too many corrections, try again in ([1-5]?[0-9]|60) s$/);
+    expect(server.query("SELECT count(*) AS n FROM revisions WHERE source = 'correction'")).toEqual([{ n: 4 }]);
   });
 
   it('counts a correction equal to the current text toward nobody and stores no revision', async () => {
@@ -468,7 +475,7 @@ describe('accounts with odd text', () => {
     const nfd = 'Jose\u0301@example.com';
 
     const first = await signup(server, { email: nfd });
-    const second = await signup(server, { email: 'JOSÉ@example.com' });
+    const second = await signup(server, { email: 'JOSÉ@example.com', pin: '9999' });
     const login = await server.app.inject({
       method: 'POST',
       url: '/auth/login',

@@ -127,6 +127,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     login: { attemptsPerMinute: 100, sessionDays: 30 },
     log: { level: 'info', destination: { write: (line: string) => void logs.push(line) } },
     ...overrides,
+    // most tests speak the bare form by hand and upload more than an hour's allowance; the tests of those limits lower them again
+    limits: { acceptPlainForms: true, uploadsPerAddressPerHour: 100_000, ...overrides.limits },
   };
   const app = buildApp(config);
   onTestFinished(() => app.close());
