@@ -50,7 +50,8 @@ export interface Limits {
   maxAudioSeconds: number;
   correctionsPerMinute: number;
   correctionsPerTranscriptionPerHour: number;
-  /** ffmpeg/ffprobe runs waiting beyond the running ones, and how many one address may hold (running and waiting). */
+  /** ffmpeg/ffprobe runs at once, waiting beyond those, and how many one address may hold (running and waiting). */
+  mediaSlots: number;
   mediaQueue: number;
   mediaPerAddress: number;
   uploadsPerAddressPerHour: number;
@@ -80,6 +81,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxAudioSeconds: 30 * 60,
   correctionsPerMinute: 30,
   correctionsPerTranscriptionPerHour: 60,
+  mediaSlots: availableParallelism(),
   mediaQueue: 4 * availableParallelism(),
   mediaPerAddress: Math.max(2, Math.ceil(availableParallelism() / 4)),
   uploadsPerAddressPerHour: 60,
@@ -167,6 +169,7 @@ function limitsFromEnv(env: Env): Limits {
     maxAudioSeconds: positive('MAX_AUDIO_MINUTES', d.maxAudioSeconds / 60, 'a positive number of minutes') * 60,
     correctionsPerMinute: count('CORRECTIONS_PER_MINUTE', d.correctionsPerMinute),
     correctionsPerTranscriptionPerHour: count('CORRECTIONS_PER_TRANSCRIPTION_PER_HOUR', d.correctionsPerTranscriptionPerHour),
+    mediaSlots: count('MEDIA_PROCESSES', d.mediaSlots),
     mediaQueue: whole('MEDIA_QUEUE', d.mediaQueue),
     mediaPerAddress: count('MEDIA_PER_ADDRESS', d.mediaPerAddress),
     uploadsPerAddressPerHour: count('UPLOADS_PER_ADDRESS_PER_HOUR', d.uploadsPerAddressPerHour),

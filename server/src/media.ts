@@ -42,8 +42,7 @@ export interface MediaTurn extends Turn {
 }
 
 // ffmpeg is CPU-bound; more processes than cores only slow every request down.
-export const MEDIA_SLOTS = availableParallelism();
-const shared = limiter(MEDIA_SLOTS);
+const shared = limiter(availableParallelism());
 
 function run(tool: string, args: string[], timeout: number, turn: MediaTurn = {}): Promise<{ stdout: string; stderr: string }> {
   return (turn.queue ?? shared)(

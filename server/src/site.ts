@@ -66,6 +66,7 @@ export function installSecurityHeaders(app: FastifyInstance, siteDir: string | u
     // the app on the phone reads the API from another origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
     // plain http on a LAN is a supported setup; HSTS is for whoever puts TLS in front
     strictTransportSecurity: false,
   });

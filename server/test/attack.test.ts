@@ -11,41 +11,9 @@ import { MAX_ENGINE_SEGMENTS, MAX_TRANSCRIPT_CHARS } from '../src/routes/transcr
 import { scryptStats } from '../src/secrets.js';
 import { openDatabase } from '../src/store/db.js';
 import { LoginThrottle, lockAfter, MAX_LOCK_MS } from '../src/throttle.js';
-import { deferred, engineConfig, ffmpeg, listen, multipart, sine, startEngine, startServer, tempDir, type TestServer } from './support.js';
+import { deferred, engineConfig, exchange, ffmpeg, listen, multipart, sine, startEngine, startServer, statusOf, tempDir, type TestServer } from './support.js';
 
-interface RawExchange {
-  /** Everything the server sent before it closed the connection. */
-  received: string;
-  /** Bytes this client managed to write. */
-  sent: number;
-}
 
-/**
- * Opens a socket from `from`, lets `drive` write to it, and waits until the
- * server closes the connection.
- */
-function exchange(url: string, drive: (socket: net.Socket) => void | Promise<void>, from = '127.0.0.1'): Promise<RawExchange> {
-  const { port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
-    let received = '';
-    let sent = 0;
-    const write = socket.write.bind(socket);
-    socket.write = ((chunk: string | Buffer, ...rest: never[]) => {
-      sent += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
-      return write(chunk, ...rest);
-    }) as typeof socket.write;
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => (received += chunk));
-    socket.on('error', () => {}); // a reset after the reply is one way for the server to close
-    socket.on('close', () => resolve({ received, sent }));
-    socket.on('connect', () => {
-      Promise.resolve(drive(socket)).catch(reject);
-    });
-  });
-}
-
-const statusOf = (text: string) => text.slice(0, text.indexOf('\r\n'));
 
 async function serverWith(limits: Partial<Limits>, extra: Parameters<typeof startServer>[0] = {}) {
   const engine = await startEngine(() => ({ body: { text: 'ሰላም' } }));

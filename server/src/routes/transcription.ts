@@ -8,7 +8,7 @@ import { EngineError, type EngineFailure, type Recognition } from '../engines/en
 import { MODEL_COMMAND, type Engines } from '../engines/index.js';
 import { busy, HttpError, storageFull } from '../errors.js';
 import { ClientGone, limiter, QueueFull } from '../limiter.js';
-import { DiskFull, extensionFor, MEDIA_SLOTS, MediaToolMissing, probeAudio, toEngineWav, TooLong, type AudioInfo, type MediaTurn } from '../media.js';
+import { DiskFull, extensionFor, MediaToolMissing, probeAudio, toEngineWav, TooLong, type AudioInfo, type MediaTurn } from '../media.js';
 import { freeBytes, type AudioBudget } from '../storage.js';
 import { isBlank, normaliseText, scrubText, textProblem, type TextProblem } from '../text.js';
 import { ByteWindow, retrySeconds, WindowCounter } from '../throttle.js';
@@ -25,6 +25,8 @@ export const MAX_ENGINE_SEGMENTS = 20_000;
 const MIN_SAMPLE_RATE = 8000;
 const MAX_SAMPLE_RATE = 192_000;
 const MAX_CHANNELS = 8;
+// Decoder work allowed per second of the longest audio: a stereo 48 kHz recording's.
+const WORK_SAMPLES_PER_SECOND = 48_000 * 2;
 
 export interface TranscriptionRoutesOptions {
   transcriptions: TranscriptionStore;
@@ -110,7 +112,7 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
   const { transcriptions, accounts, engines, limits } = options;
   const ourClient = fromOurClient(limits.acceptPlainForms);
   // ffmpeg and ffprobe: a bounded queue, and no address holds more than its share of it
-  const mediaQueue = limiter(MEDIA_SLOTS, limits.mediaQueue, limits.mediaPerAddress);
+  const mediaQueue = limiter(limits.mediaSlots, limits.mediaQueue, limits.mediaPerAddress);
   const uploadsPerAddress = new WindowCounter(limits.uploadsPerAddressPerHour, 60 * 60_000);
   const bytesPerAddress = new ByteWindow(limits.uploadBytesPerAddressPerHour, 60 * 60_000);
 
@@ -135,12 +137,28 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
 
   const tooLongPhrase = `Audio is longer than ${spokenDuration(options.limits.maxAudioSeconds)}`;
 
+  /**
+   * How many seconds of this audio may be decoded: the longest allowed at
+   * what a stereo 48 kHz recording costs, shorter for audio that costs more per
+   * second (the decoder's work grows with rate times channels, not with the output).
+   */
+  function decodableSeconds(info: AudioInfo): number {
+    const budget = WORK_SAMPLES_PER_SECOND * limits.maxAudioSeconds;
+    return Math.min(limits.maxAudioSeconds, Math.floor((budget / (info.sampleRate * info.channels)) * 100) / 100);
+  }
+
+  function tooLong(info: AudioInfo, detail?: unknown): HttpError {
+    const seconds = decodableSeconds(info);
+    if (seconds >= limits.maxAudioSeconds) return new HttpError(422, tooLongPhrase, detail, { code: 'too_long' });
+    return new HttpError(422, `Audio at this quality may be at most ${spokenDuration(Math.floor(seconds))} long`, detail, { code: 'too_long' });
+  }
+
   function checkFormat(info: AudioInfo) {
     if (!(info.channels >= 1) || !(info.sampleRate > 0)) throw unreadable({ channels: info.channels, sampleRate: info.sampleRate });
     if (info.sampleRate < MIN_SAMPLE_RATE) throw new HttpError(422, 'Audio sample rate is below 8 kHz');
     if (info.sampleRate > MAX_SAMPLE_RATE) throw new HttpError(422, 'Audio sample rate is above 192 kHz');
     if (info.channels > MAX_CHANNELS) throw new HttpError(422, `Audio has more than ${MAX_CHANNELS} channels`);
-    if (info.durationSeconds !== undefined && info.durationSeconds > options.limits.maxAudioSeconds) throw new HttpError(422, tooLongPhrase);
+    if (info.durationSeconds !== undefined && info.durationSeconds > decodableSeconds(info)) throw tooLong(info);
   }
 
   // An engine's reply goes to the client and into the store: it gets the same bounds as a correction.
@@ -161,11 +179,11 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     if (!info.engineReady) {
       enginePath = path.join(options.workDir, `${randomUUID()}.wav`);
       try {
-        await toEngineWav(file, enginePath, options.limits.maxAudioSeconds, turn);
+        await toEngineWav(file, enginePath, decodableSeconds(info), turn);
       } catch (error) {
         await rm(enginePath, { force: true });
         if (error instanceof MediaToolMissing || error instanceof QueueFull || error instanceof ClientGone) throw error;
-        if (error instanceof TooLong) throw new HttpError(422, tooLongPhrase, error);
+        if (error instanceof TooLong) throw tooLong(info, error);
         if (error instanceof DiskFull) throw storageFull(error);
         throw unreadable(error);
       }

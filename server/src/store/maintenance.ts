@@ -8,7 +8,7 @@ import type { Db } from './db.js';
 export class StartupError extends Error {}
 
 export const BACKUPS_DIR = 'backups';
-const BACKUP_NAME = /^voxaru-\d{8}T\d{6}Z\.db$/;
+const BACKUP_NAME = /^voxaru-\d{8}T\d{9}Z\.db$/;
 
 /** The data folder must be there (or be makeable) and writable. */
 export function checkDataDir(dir: string): void {
@@ -38,17 +38,47 @@ export function damage(db: Db): string | undefined {
 
 export function damagedDatabase(file: string, problem: string): StartupError {
   return new StartupError(
-    `The database ${file} is damaged (${problem.slice(0, 200)}). Restore a backup from ${path.join(path.dirname(file), BACKUPS_DIR)} ` +
+    `The database ${file} is damaged (${problem.replace(/\*\*\*[^*]*\*\*\*/g, '').replace(/\s+/g, ' ').trim().slice(0, 200)}). Restore a backup from ${path.join(path.dirname(file), BACKUPS_DIR)} ` +
       '(see server/README.md), or run "npm run server -- --repair" to copy what can be read into a new file and move the damaged one aside.',
   );
 }
 
-const stamp = (date: Date) => date.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+const stamp = (date: Date) => date.toISOString().replace(/[-:.]/g, '');
 
 /**
- * Copies what SQLite can still read into a fresh file (VACUUM INTO), moves the
- * damaged file aside (with its WAL) and puts the copy in its place. Answers the
- * damaged file's new name.
+ * Rebuilds a database table by table, reading each without its indexes (a
+ * damaged index is the most common damage and VACUUM copies indexes as they are),
+ * then makes the indexes afresh.
+ */
+function salvage(file: string, fresh: string): void {
+  rmSync(fresh, { force: true });
+  const db = new Database(fresh);
+  try {
+    db.prepare('ATTACH DATABASE ? AS old').run(file);
+    const schema = db.prepare("SELECT type, name, sql FROM old.sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'").all() as { type: string; name: string; sql: string }[];
+    const version = db.prepare('PRAGMA old.user_version').pluck().get() as number;
+    const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+    db.transaction(() => {
+      for (const { sql } of schema.filter((entry) => entry.type === 'table')) db.exec(sql);
+      for (const { name } of schema.filter((entry) => entry.type === 'table')) {
+        db.exec(`INSERT INTO main.${quoted(name)} SELECT * FROM old.${quoted(name)} NOT INDEXED`);
+      }
+      if (db.prepare("SELECT 1 FROM old.sqlite_master WHERE name = 'sqlite_sequence'").get() !== undefined) {
+        db.exec('DELETE FROM main.sqlite_sequence; INSERT INTO main.sqlite_sequence SELECT * FROM old.sqlite_sequence');
+      }
+      for (const { sql } of schema.filter((entry) => entry.type !== 'table')) db.exec(sql);
+      db.pragma(`user_version = ${version}`);
+    })();
+    db.exec('DETACH DATABASE old');
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Copies what SQLite can still read into a fresh file (VACUUM INTO, or table by
+ * table when that fails), moves the damaged file aside (with its WAL) and puts
+ * the copy in its place. Answers the damaged file's new name.
  */
 export function repairDatabase(file: string): string {
   const fresh = `${file}.repaired`;
@@ -56,10 +86,15 @@ export function repairDatabase(file: string): string {
   const damaged = new Database(file);
   try {
     damaged.prepare('VACUUM INTO ?').run(fresh);
-  } catch (error) {
-    throw new StartupError(`The database ${file} cannot be repaired (${(error as Error).message}); restore a backup (see server/README.md)`);
-  } finally {
+  } catch {
     damaged.close();
+    try {
+      salvage(file, fresh);
+    } catch (error) {
+      throw new StartupError(`The database ${file} cannot be repaired (${(error as Error).message}); restore a backup (see server/README.md)`);
+    }
+  } finally {
+    if (damaged.open) damaged.close();
   }
   const aside = `${file}.damaged-${stamp(new Date())}`;
   for (const suffix of ['', '-wal', '-shm']) if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
