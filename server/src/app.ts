@@ -9,8 +9,10 @@ import pino from 'pino';
 import { addressKey, clientErrorHandler, installConnectionLimits, serverFactory } from './connections.js';
 import { DEFAULT_LIMITS, LANGUAGE_NAMES, LANGUAGES, type Limits, type ServerConfig } from './config.js';
 import { engineSummary, enginesFromConfig, logModelLoads, MODEL_COMMAND } from './engines/index.js';
-import { installErrorHandling } from './errors.js';
-import { installSite } from './site.js';
+import { frameworkErrors, installErrorHandling } from './errors.js';
+import { installSecurityHeaders, installSite } from './site.js';
+import { AudioBudget } from './storage.js';
+import { Backups, checkDataDir } from './store/maintenance.js';
 import { originMatcher } from './origins.js';
 import { accountRoutes } from './routes/accounts.js';
 import { transcriptionRoutes } from './routes/transcription.js';
@@ -19,6 +21,13 @@ import { DATABASE_FILE, openDatabase, type Db } from './store/db.js';
 import { TranscriptionStore } from './store/transcriptions.js';
 
 export { DATABASE_FILE };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database's online backups, for the operator's command and tests. */
+    backups: Backups;
+  }
+}
 export const UPLOADS_DIR = 'uploads';
 const WORK_DIR = 'work';
 
@@ -49,7 +58,7 @@ const REDACTED = [
  * its engine call. Only this process writes there, and it has not started yet.
  */
 function removeOrphans(db: Db, uploadsDir: string, log: FastifyBaseLogger): void {
-  const kept = new Set(db.prepare('SELECT audio_file FROM transcriptions').pluck().all() as string[]);
+  const kept = new Set(db.prepare('SELECT audio_file FROM transcriptions WHERE audio_removed_at IS NULL').pluck().all() as string[]);
   let removed = 0;
   for (const name of readdirSync(uploadsDir)) {
     if (kept.has(name)) continue;
@@ -70,27 +79,41 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     bodyLimit: 1024 * 1024,
     serverFactory: serverFactory(limits),
     clientErrorHandler: clientErrorHandler(logger),
+    frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const uploadsDir = path.join(config.dataDir, UPLOADS_DIR);
   const workDir = path.join(config.dataDir, WORK_DIR);
+  checkDataDir(config.dataDir);
   mkdirSync(uploadsDir, { recursive: true });
   // converted copies only live for one request; leftovers are from a crash
   rmSync(workDir, { recursive: true, force: true });
   mkdirSync(workDir, { recursive: true });
   const db = openDatabase(path.join(config.dataDir, DATABASE_FILE), limits.durable);
   removeOrphans(db, uploadsDir, app.log);
-  app.addHook('onClose', async () => db.close());
+  const audioBudget = new AudioBudget(db, uploadsDir, limits.audioStorageBytes, app.log);
+  audioBudget.prune();
+  const backups = new Backups(db, config.dataDir, limits.backupsKept, app.log);
+  app.addHook('onReady', async () => backups.schedule(limits.backupIntervalMs));
+  app.addHook('onClose', async () => {
+    await backups.stop();
+    db.close();
+  });
+  app.decorate('backups', backups);
   const transcriptions = new TranscriptionStore(db);
   const accounts = new AccountStore(db);
   const { engines, models } = enginesFromConfig(config);
 
   const allowed = originMatcher(config.corsOrigins);
+  // the configured origins, and the server's own (the app it serves)
   app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowed(origin)),
-    credentials: true,
-    methods: ['GET', 'POST'],
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const own = `${request.protocol}://${request.headers.host ?? ''}`;
+      callback(null, { origin: origin !== undefined && (origin === own || allowed(origin)), credentials: true, methods: ['GET', 'POST'] });
+    },
   });
+  installSecurityHeaders(app, config.siteDir);
   app.register(multipart);
   app.register(rateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
   // before the routes, so that compression covers everything the site sends
@@ -106,11 +129,14 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     workDir,
     maxUploadBytes: config.maxUploadBytes,
     limits,
+    audioBudget,
   });
   app.register(accountRoutes, {
     accounts,
+    db,
     attemptsPerMinute: config.login.attemptsPerMinute,
     sessionDays: config.login.sessionDays,
+    hashesPerMinute: limits.hashesPerMinute,
   });
 
   app.addHook('onReady', async () => {

@@ -1,3 +1,5 @@
+import type { Db } from './store/db.js';
+
 /** Counts events per key in fixed windows; the oldest keys are forgotten past `maxKeys`. */
 export class WindowCounter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -22,7 +24,40 @@ export class WindowCounter {
     return 0;
   }
 
+  /** The wait `hit` would answer, without counting anything. */
+  wait(key: string, now = Date.now()): number {
+    const window = this.windows.get(key);
+    if (window === undefined || now - window.start >= this.windowMs || window.count < this.max) return 0;
+    return window.start + this.windowMs - now;
+  }
+
   private forgetOldest() {
+    while (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
+  }
+}
+
+/** Bytes per key in fixed windows: once a key has used its allowance it waits for the next window. */
+export class ByteWindow {
+  private readonly windows = new Map<string, { start: number; bytes: number }>();
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly windowMs: number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  wait(key: string, now = Date.now()): number {
+    const window = this.windows.get(key);
+    if (window === undefined || now - window.start >= this.windowMs || window.bytes < this.maxBytes) return 0;
+    return window.start + this.windowMs - now;
+  }
+
+  add(key: string, bytes: number, now = Date.now()): void {
+    let window = this.windows.get(key);
+    if (window === undefined || now - window.start >= this.windowMs) window = { start: now, bytes: 0 };
+    window.bytes += bytes;
+    this.windows.delete(key);
+    this.windows.set(key, window);
     while (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
   }
 }
@@ -42,35 +77,68 @@ export function lockAfter(failures: number): number {
 }
 
 /**
- * Failed logins per account (known or not, so a lock tells nothing about which
- * emails exist), whatever address they come from.
+ * Failed logins per key (an account for devices it has not seen, a device
+ * for the ones it has), whatever address they come from, kept in the database
+ * so that a restart gives no fresh guesses.
  */
 export class LoginThrottle {
-  private readonly accounts = new Map<string, { failures: number; last: number; lockedUntil: number }>();
+  private readonly read;
+  private readonly write;
+  private readonly remove;
+  private readonly forgetOld;
+  private readonly count;
+  private readonly dropOldest;
+  private writes = 0;
 
-  constructor(private readonly maxKeys = 100_000) {}
-
-  /** Ms until this account may try again; 0 when it may now. */
-  wait(account: string, now = Date.now()): number {
-    const record = this.accounts.get(account);
-    if (record === undefined) return 0;
-    if (now - record.last > FORGET_AFTER_MS) {
-      this.accounts.delete(account);
-      return 0;
-    }
-    return Math.max(0, record.lockedUntil - now);
+  constructor(
+    db: Db,
+    private readonly maxKeys = 100_000,
+  ) {
+    this.read = db.prepare('SELECT failures, last_ms AS last, locked_until_ms AS lockedUntil FROM login_failures WHERE key = ?');
+    this.write = db.prepare(
+      'INSERT INTO login_failures (key, failures, last_ms, locked_until_ms) VALUES (@key, @failures, @last, @lockedUntil) ' +
+        'ON CONFLICT (key) DO UPDATE SET failures = @failures, last_ms = @last, locked_until_ms = @lockedUntil',
+    );
+    this.remove = db.prepare('DELETE FROM login_failures WHERE key = ?');
+    this.forgetOld = db.prepare('DELETE FROM login_failures WHERE last_ms < ?');
+    this.count = db.prepare('SELECT count(*) FROM login_failures').pluck();
+    this.dropOldest = db.prepare('DELETE FROM login_failures WHERE key IN (SELECT key FROM login_failures ORDER BY last_ms LIMIT ?)');
   }
 
-  failed(account: string, now = Date.now()): void {
-    const previous = this.accounts.get(account);
-    const failures = previous === undefined || now - previous.last > FORGET_AFTER_MS ? 1 : previous.failures + 1;
-    this.accounts.delete(account);
-    this.accounts.set(account, { failures, last: now, lockedUntil: now + lockAfter(failures) });
-    while (this.accounts.size > this.maxKeys) this.accounts.delete(this.accounts.keys().next().value as string);
+  private record(key: string, now: number): { failures: number; last: number; lockedUntil: number } | undefined {
+    const record = this.read.get(key) as { failures: number; last: number; lockedUntil: number } | undefined;
+    return record === undefined || now - record.last > FORGET_AFTER_MS ? undefined : record;
   }
 
-  succeeded(account: string): void {
-    this.accounts.delete(account);
+  /** Ms until this key may try again; 0 when it may now. */
+  wait(key: string, now = Date.now()): number {
+    const record = this.record(key, now);
+    return record === undefined ? 0 : Math.max(0, record.lockedUntil - now);
+  }
+
+  failed(key: string, now = Date.now()): void {
+    const failures = (this.record(key, now)?.failures ?? 0) + 1;
+    this.write.run({ key, failures, last: now, lockedUntil: now + lockAfter(failures) });
+    if (++this.writes % 1000 === 0) this.tidy(now);
+  }
+
+  /** Takes back a failure counted ahead of an attempt that was never checked (busy, or the client left). */
+  undo(key: string, now = Date.now()): void {
+    const record = this.record(key, now);
+    if (record === undefined) return;
+    const failures = record.failures - 1;
+    if (failures <= 0) this.remove.run(key);
+    else this.write.run({ key, failures, last: record.last, lockedUntil: lockAfter(failures) === 0 ? 0 : record.lockedUntil });
+  }
+
+  succeeded(key: string): void {
+    this.remove.run(key);
+  }
+
+  private tidy(now: number): void {
+    this.forgetOld.run(now - FORGET_AFTER_MS);
+    const over = (this.count.get() as number) - this.maxKeys;
+    if (over > 0) this.dropOldest.run(over);
   }
 }
 

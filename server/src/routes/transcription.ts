@@ -6,10 +6,12 @@ import type { FastifyRequest } from 'fastify';
 import { LANGUAGE_NAMES, type Language, type Limits } from '../config.js';
 import { EngineError, type EngineFailure, type Recognition } from '../engines/engine.js';
 import { MODEL_COMMAND, type Engines } from '../engines/index.js';
-import { HttpError } from '../errors.js';
-import { DiskFull, extensionFor, MediaToolMissing, probeAudio, toEngineWav, TooLong, type AudioInfo } from '../media.js';
+import { busy, HttpError, storageFull } from '../errors.js';
+import { ClientGone, limiter, QueueFull } from '../limiter.js';
+import { DiskFull, extensionFor, MediaToolMissing, probeAudio, toEngineWav, TooLong, type AudioInfo, type MediaTurn } from '../media.js';
+import { freeBytes, type AudioBudget } from '../storage.js';
 import { isBlank, normaliseText, scrubText, textProblem, type TextProblem } from '../text.js';
-import { retrySeconds, WindowCounter } from '../throttle.js';
+import { ByteWindow, retrySeconds, WindowCounter } from '../throttle.js';
 import { addressKey } from '../connections.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { TranscriptionStore } from '../store/transcriptions.js';
@@ -19,9 +21,12 @@ import { receiveUpload } from './upload.js';
 export const MAX_TRANSCRIPT_CHARS = 100_000;
 /** More pieces than this is not speech of any length the server accepts. */
 export const MAX_ENGINE_SEGMENTS = 20_000;
-// The audio's own format, past which it is not speech anyone recorded.
+// The audio's own format, past which it is not speech anyone recorded (and costs far more to decode).
 const MIN_SAMPLE_RATE = 8000;
+const MAX_SAMPLE_RATE = 192_000;
 const MAX_CHANNELS = 8;
+// Decoder work allowed per second of the longest audio: a stereo 48 kHz recording's.
+const WORK_SAMPLES_PER_SECOND = 48_000 * 2;
 
 export interface TranscriptionRoutesOptions {
   transcriptions: TranscriptionStore;
@@ -31,16 +36,28 @@ export interface TranscriptionRoutesOptions {
   workDir: string;
   maxUploadBytes: number;
   limits: Limits;
+  audioBudget: AudioBudget;
 }
 
-const ENGINE_REFUSALS: Record<EngineFailure, (error: EngineError) => string> = {
-  timeout: () => 'Speech engine timed out',
-  unreachable: () => 'Speech engine is unreachable',
-  status: (error) => `Speech engine failed with ${error.message}`,
-  reported: () => 'Speech engine reported an error',
-  unreadable: () => 'Speech engine reply was not understood',
-  unavailable: () => `Speech model could not be loaded; run ${MODEL_COMMAND} again`,
-  too_large: () => 'Speech engine reply is too large',
+/** What a phone user reads when transcription cannot be done now; the reason goes to the log. */
+const UNAVAILABLE = 'Transcription is not available right now, try again later';
+const unavailable = (detail: unknown, status = 503) =>
+  new HttpError(status, UNAVAILABLE, detail, { code: 'transcription_unavailable', ...(status === 503 ? { retryAfterSeconds: 60 } : {}) });
+const UNREADABLE = 'Recording could not be read; it may be damaged or incomplete';
+const unreadable = (detail?: unknown) => new HttpError(415, UNREADABLE, detail, { code: 'unreadable_audio' });
+
+/** The header only the app's own client sends: a form on another site cannot add it. */
+export const CLIENT_HEADER = 'x-voxaru-client';
+
+// What went wrong with the engine, for the log; the user reads UNAVAILABLE.
+const ENGINE_FAILURES: Record<EngineFailure, (error: EngineError) => string> = {
+  timeout: () => 'speech engine timed out',
+  unreachable: () => 'speech engine is unreachable',
+  status: (error) => `speech engine failed with ${error.message}`,
+  reported: () => 'speech engine reported an error',
+  unreadable: () => 'speech engine reply was not understood',
+  unavailable: () => `speech model could not be loaded; run ${MODEL_COMMAND} again`,
+  too_large: () => 'speech engine reply is too large',
 };
 
 const CreateReply = Type.Object({
@@ -83,23 +100,65 @@ const requireMultipart = async (request: FastifyRequest) => {
   if (contentType(request) !== 'multipart/form-data') throw new HttpError(415, 'Expected multipart/form-data');
 };
 
+/** Uploads and corrections come from the app's own client, unless plain forms are allowed. */
+function fromOurClient(acceptPlainForms: boolean) {
+  return async (request: FastifyRequest) => {
+    if (acceptPlainForms || (request.headers[CLIENT_HEADER] ?? '') !== '') return;
+    throw new HttpError(403, 'Request must come from the Voxaru app', undefined, { code: 'not_from_app' });
+  };
+}
+
 export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesOptions> = async (app, options) => {
-  const { transcriptions, accounts, engines } = options;
+  const { transcriptions, accounts, engines, limits } = options;
+  const ourClient = fromOurClient(limits.acceptPlainForms);
+  // ffmpeg and ffprobe: a bounded queue, and no address holds more than its share of it
+  const mediaQueue = limiter(limits.mediaSlots, limits.mediaQueue, limits.mediaPerAddress);
+  const uploadsPerAddress = new WindowCounter(limits.uploadsPerAddressPerHour, 60 * 60_000);
+  const bytesPerAddress = new ByteWindow(limits.uploadBytesPerAddressPerHour, 60 * 60_000);
 
   function engineFor(language: Language) {
     const engine = engines[language];
     if (engine === undefined) {
-      throw new HttpError(503, `Speech recognition is not configured for ${LANGUAGE_NAMES[language]}; run ${MODEL_COMMAND} or set ASR_URL`);
+      throw unavailable(`speech recognition is not configured for ${LANGUAGE_NAMES[language]}; run ${MODEL_COMMAND} or set ASR_URL`);
     }
     return engine;
   }
 
+  /** Refuses an upload before its body is read: past the address's allowance, or without room on the disk. */
+  function admit(request: FastifyRequest, key: string) {
+    const wait = bytesPerAddress.wait(key) || uploadsPerAddress.hit(key);
+    if (wait > 0) {
+      const seconds = retrySeconds(wait);
+      throw new HttpError(429, `Too many uploads, try again in ${seconds} s`, { address: key }, { code: 'too_many_uploads', retryAfterSeconds: seconds });
+    }
+    const free = freeBytes(options.uploadsDir);
+    if (free < options.maxUploadBytes + limits.minFreeBytes) throw storageFull({ freeBytes: free });
+  }
+
   const tooLongPhrase = `Audio is longer than ${spokenDuration(options.limits.maxAudioSeconds)}`;
 
+  /**
+   * How many seconds of this audio may be decoded: the longest allowed at
+   * what a stereo 48 kHz recording costs, shorter for audio that costs more per
+   * second (the decoder's work grows with rate times channels, not with the output).
+   */
+  function decodableSeconds(info: AudioInfo): number {
+    const budget = WORK_SAMPLES_PER_SECOND * limits.maxAudioSeconds;
+    return Math.min(limits.maxAudioSeconds, Math.floor((budget / (info.sampleRate * info.channels)) * 100) / 100);
+  }
+
+  function tooLong(info: AudioInfo, detail?: unknown): HttpError {
+    const seconds = decodableSeconds(info);
+    if (seconds >= limits.maxAudioSeconds) return new HttpError(422, tooLongPhrase, detail, { code: 'too_long' });
+    return new HttpError(422, `Audio at this quality may be at most ${spokenDuration(Math.floor(seconds))} long`, detail, { code: 'too_long' });
+  }
+
   function checkFormat(info: AudioInfo) {
+    if (!(info.channels >= 1) || !(info.sampleRate > 0)) throw unreadable({ channels: info.channels, sampleRate: info.sampleRate });
     if (info.sampleRate < MIN_SAMPLE_RATE) throw new HttpError(422, 'Audio sample rate is below 8 kHz');
+    if (info.sampleRate > MAX_SAMPLE_RATE) throw new HttpError(422, 'Audio sample rate is above 192 kHz');
     if (info.channels > MAX_CHANNELS) throw new HttpError(422, `Audio has more than ${MAX_CHANNELS} channels`);
-    if (info.durationSeconds !== undefined && info.durationSeconds > options.limits.maxAudioSeconds) throw new HttpError(422, tooLongPhrase);
+    if (info.durationSeconds !== undefined && info.durationSeconds > decodableSeconds(info)) throw tooLong(info);
   }
 
   // An engine's reply goes to the client and into the store: it gets the same bounds as a correction.
@@ -114,26 +173,26 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     };
   }
 
-  async function recognise(language: Language, file: string, info: AudioInfo): Promise<Recognition> {
+  async function recognise(language: Language, file: string, info: AudioInfo, turn: MediaTurn): Promise<Recognition> {
     const engine = engineFor(language);
     let enginePath = file;
     if (!info.engineReady) {
       enginePath = path.join(options.workDir, `${randomUUID()}.wav`);
       try {
-        await toEngineWav(file, enginePath, options.limits.maxAudioSeconds);
+        await toEngineWav(file, enginePath, decodableSeconds(info), turn);
       } catch (error) {
         await rm(enginePath, { force: true });
-        if (error instanceof MediaToolMissing) throw error;
-        if (error instanceof TooLong) throw new HttpError(422, tooLongPhrase, error);
-        if (error instanceof DiskFull) throw new HttpError(507, 'Server storage is full', error);
-        throw new HttpError(422, 'Audio could not be decoded', error);
+        if (error instanceof MediaToolMissing || error instanceof QueueFull || error instanceof ClientGone) throw error;
+        if (error instanceof TooLong) throw tooLong(info, error);
+        if (error instanceof DiskFull) throw storageFull(error);
+        throw unreadable(error);
       }
     }
     try {
       return bounded(await engine.transcribe({ path: enginePath }, language));
     } catch (error) {
       if (error instanceof EngineError) {
-        throw new HttpError(error.failure === 'unavailable' ? 503 : 502, ENGINE_REFUSALS[error.failure](error), error);
+        throw unavailable({ reason: ENGINE_FAILURES[error.failure](error), error }, error.failure === 'unavailable' ? 503 : 502);
       }
       throw error;
     } finally {
@@ -141,23 +200,28 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     }
   }
 
-  app.post('/transcription/create', { schema: { response: { 200: CreateReply } }, onRequest: requireMultipart }, async (request) => {
+  app.post('/transcription/create', { schema: { response: { 200: CreateReply } }, onRequest: [requireMultipart, ourClient] }, async (request) => {
+    const address = addressKey(request.ip);
+    admit(request, address);
+    const turn: MediaTurn = { queue: mediaQueue, key: address, wanted: () => !request.raw.socket.destroyed };
     const upload = await receiveUpload(request, {
       dir: options.uploadsDir,
       maxBytes: options.maxUploadBytes,
       durable: options.limits.durable,
       accept: engineFor,
     });
+    bytesPerAddress.add(address, upload.bytes);
     let stored = upload.path;
     try {
-      const info = await probeAudio(upload.path);
-      if (info === undefined) throw new HttpError(415, 'File is not audio');
+      const info = await probeAudio(upload.path, turn);
+      if (info === undefined) throw unreadable();
       checkFormat(info);
       const named = upload.path.replace(/\.upload$/, `.${extensionFor(info.format)}`);
       await rename(upload.path, named);
       stored = named;
-      const { pieces, segments } = await recognise(upload.language, stored, info);
-      const id = transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments);
+      const { pieces, segments } = await recognise(upload.language, stored, info, turn);
+      const id = transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments, upload.bytes);
+      options.audioBudget.prune();
       request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes }, 'transcription created');
       return {
         result: {
@@ -168,7 +232,8 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
       };
     } catch (error) {
       await rm(stored, { force: true });
-      if (error instanceof MediaToolMissing) throw new HttpError(500, 'Server cannot read audio (ffmpeg missing)', error);
+      if (error instanceof MediaToolMissing) throw unavailable({ reason: 'ffmpeg is not installed', error }, 500);
+      if (error instanceof QueueFull || error instanceof ClientGone) throw busy(error);
       throw error;
     }
   });
@@ -176,7 +241,7 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
   const perAddress = new WindowCounter(options.limits.correctionsPerMinute, 60_000);
   const perTranscription = new WindowCounter(options.limits.correctionsPerTranscriptionPerHour, 60 * 60_000);
 
-  app.post('/transcription/edit', { schema: { body: EditBody, response: { 200: EditReply } }, onRequest: requireJson }, async (request) => {
+  app.post('/transcription/edit', { schema: { body: EditBody, response: { 200: EditReply } }, onRequest: [requireJson, ourClient] }, async (request) => {
     const { manual_transcript: given, transcript_id: id } = request.body;
     const problem = textProblem(given);
     if (problem !== undefined) throw new HttpError(400, `Transcript contains ${PROBLEM_WORDS[problem]}`);
@@ -187,9 +252,16 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     if (current === undefined) throw new HttpError(404, 'No transcription with this id');
     // the same text again changes nothing, so it neither counts nor costs
     if (current.text === text) return { result: { transcription_id: id, revisions: current.revisions } };
-    // a refusal for the address must not use up the transcription's allowance
-    const wait = perAddress.hit(addressKey(request.ip)) || perTranscription.hit(String(id));
-    if (wait > 0) throw new HttpError(429, `Too many corrections, try again in ${retrySeconds(wait)} s`);
+    // each address has its own allowance on a transcription, so nobody can spend the owner's; a refusal spends nothing
+    const address = addressKey(request.ip);
+    const perId = `${address} ${id}`;
+    const wait = perAddress.wait(address) || perTranscription.wait(perId);
+    if (wait > 0) {
+      const seconds = retrySeconds(wait);
+      throw new HttpError(429, `Too many corrections, try again in ${seconds} s`, undefined, { code: 'too_many_corrections', retryAfterSeconds: seconds });
+    }
+    perAddress.hit(address);
+    perTranscription.hit(perId);
     // Corrections need no account; one made while signed in counts towards that user's contribution.
     const session = lookUpSession(request, accounts);
     const userId = 'user' in session ? session.user.id : null;

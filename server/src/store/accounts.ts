@@ -45,6 +45,9 @@ export class AccountStore {
   private readonly deleteExpired;
   private readonly corrections;
   private readonly setApproved;
+  private readonly endSession;
+  private readonly insertDevice;
+  private readonly deviceUser;
 
   constructor(db: Db) {
     this.insertUser = db.prepare(
@@ -58,9 +61,28 @@ export class AccountStore {
     this.sessionUser = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck();
     this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
     this.corrections = db
-      .prepare("SELECT count(*) FROM revisions WHERE user_id = ? AND source = 'correction'")
+      // a transcription counts once, however often its user corrected it
+      .prepare("SELECT count(DISTINCT transcription_id) FROM revisions WHERE user_id = ? AND source = 'correction'")
       .pluck();
     this.setApproved = db.prepare('UPDATE users SET approved = ? WHERE email = ?');
+    this.endSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.insertDevice = db.prepare('INSERT OR IGNORE INTO devices (token_hash, user_id, created_at) VALUES (?, ?, ?)');
+    this.deviceUser = db.prepare('SELECT user_id FROM devices WHERE token_hash = ?').pluck();
+  }
+
+  /** Ends a session; false when there was none with that token. */
+  deleteSession(tokenHash: string): boolean {
+    return this.endSession.run(tokenHash).changes > 0;
+  }
+
+  /** Remembers a device (by its cookie's hash) that signed in to this account. */
+  addDevice(tokenHash: string, userId: number): void {
+    this.insertDevice.run(tokenHash, userId, new Date().toISOString());
+  }
+
+  /** The account a device signed in to, if any. */
+  deviceOwner(tokenHash: string): number | undefined {
+    return this.deviceUser.get(tokenHash) as number | undefined;
   }
 
   /** Returns the new user's id, or undefined when the email is taken. */

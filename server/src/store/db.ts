@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { damage, damagedDatabase, StartupError } from './maintenance.js';
 
 export type Db = Database.Database;
 
@@ -43,19 +44,53 @@ const MIGRATIONS = [
   `,
   // the engine's pieces with their start and end in seconds, as JSON; NULL when the engine gave no times
   `ALTER TABLE transcriptions ADD COLUMN segments TEXT;`,
+  // audio_bytes NULL: sized from the file at the next start; audio_removed_at: deleted to stay within the budget
+  `
+  ALTER TABLE transcriptions ADD COLUMN audio_bytes INTEGER;
+  ALTER TABLE transcriptions ADD COLUMN audio_removed_at TEXT;
+  CREATE INDEX transcriptions_with_audio ON transcriptions(created_at) WHERE audio_removed_at IS NULL;
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_ms INTEGER NOT NULL,
+    locked_until_ms INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_by_age ON login_failures(last_ms);
+  CREATE TABLE devices (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX devices_by_user ON devices(user_id);
+  `,
 ];
 
 /** `durable`: an acknowledged commit survives a power cut (synchronous=FULL flushes the WAL at every commit). */
 export function openDatabase(file: string, durable = true): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  let db: Db;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? '';
+    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) throw damagedDatabase(file, (error as Error).message);
+    if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')) {
+      throw new StartupError(`The database ${file} cannot be opened for writing (${code}); check that DATA_DIR and the file are writable by this user`);
+    }
+    throw error;
+  }
+  const problem = damage(db);
+  if (problem !== undefined) {
+    db.close();
+    throw damagedDatabase(file, problem);
+  }
   db.pragma(durable ? 'synchronous = FULL' : 'synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     db.close();
-    throw new Error(`${file} has schema version ${current}, newer than this server knows (${MIGRATIONS.length})`);
+    throw new StartupError(`${file} has schema version ${current}, newer than this server knows (${MIGRATIONS.length}); run a newer server`);
   }
   db.transaction(() => {
     for (let version = current; version < MIGRATIONS.length; version++) db.exec(MIGRATIONS[version]);

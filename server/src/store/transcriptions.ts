@@ -23,7 +23,7 @@ export class TranscriptionStore {
 
   constructor(private readonly db: Db) {
     this.insertTranscription = db.prepare(
-      'INSERT INTO transcriptions (id, language, audio_file, created_at, segments) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO transcriptions (id, language, audio_file, created_at, segments, audio_bytes) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.insertRevision = db.prepare(
       'INSERT INTO revisions (transcription_id, source, text, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -36,14 +36,14 @@ export class TranscriptionStore {
   }
 
   /** Stores a new transcription with the engine's text as its first revision; returns its id. */
-  create(language: Language, audioFile: string, engineText: string, segments?: TimedSegment[]): number {
+  create(language: Language, audioFile: string, engineText: string, segments?: TimedSegment[], audioBytes = 0): number {
     const timed = segments === undefined ? null : JSON.stringify(segments);
     const now = new Date().toISOString();
     return this.db.transaction(() => {
       for (;;) {
         const id = randomTranscriptionId();
         if (this.exists.get(id) !== undefined) continue;
-        this.insertTranscription.run(id, language, audioFile, now, timed);
+        this.insertTranscription.run(id, language, audioFile, now, timed, audioBytes);
         this.insertRevision.run(id, 'engine', engineText, null, now);
         return id;
       }
