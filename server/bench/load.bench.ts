@@ -108,6 +108,12 @@ async function start(side: Side, dataDir: string, engineUrl: string): Promise<{ 
       LOG_LEVEL: 'warn',
       // one client address sends everything here
       CONNECTIONS_PER_ADDRESS: '1000',
+      UPLOADS_PER_ADDRESS_PER_HOUR: '1000000',
+      UPLOAD_MB_PER_ADDRESS_PER_HOUR: '1000000',
+      MEDIA_PER_ADDRESS: '1000',
+      MEDIA_QUEUE: '1000',
+      NEW_DEVICE_LOGINS_PER_MINUTE: '1000000',
+      ACCEPT_PLAIN_FORMS: 'on',
       ...side.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

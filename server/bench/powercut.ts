@@ -70,6 +70,11 @@ async function startServer(dataDir: string, engineUrl: string, durable: boolean)
       CORRECTIONS_PER_MINUTE: '1000000',
       CORRECTIONS_PER_TRANSCRIPTION_PER_HOUR: '1000000',
       CONNECTIONS_PER_ADDRESS: '1000',
+      // one client address sends everything here
+      UPLOADS_PER_ADDRESS_PER_HOUR: '1000000',
+      UPLOAD_MB_PER_ADDRESS_PER_HOUR: '1000000',
+      MEDIA_PER_ADDRESS: '1000',
+      MEDIA_QUEUE: '1000',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -125,7 +130,7 @@ async function runOnce(durable: boolean, audio: Buffer): Promise<Result> {
             const form = new FormData();
             form.append('language', 'am');
             form.append('file', new Blob([audio]), 'a.m4a');
-            const reply = await fetch(`${url}/transcription/create`, { method: 'POST', body: form });
+            const reply = await fetch(`${url}/transcription/create`, { method: 'POST', body: form, headers: { 'x-voxaru-client': 'test' } });
             const body = (await reply.json()) as { result?: { transcription_id: number; transcription: { text: string }[] } };
             if (reply.status === 200 && body.result) uploads.set(body.result.transcription_id, body.result.transcription[0].text);
           } else {
@@ -133,7 +138,7 @@ async function runOnce(durable: boolean, audio: Buffer): Promise<Result> {
             const text = `ማስተካከያ ${k} ${i}`;
             const reply = await fetch(`${url}/transcription/edit`, {
               method: 'POST',
-              headers: { 'content-type': 'application/json' },
+              headers: { 'content-type': 'application/json', 'x-voxaru-client': 'test' },
               body: JSON.stringify({ manual_transcript: text, transcript_id: id }),
             });
             await reply.arrayBuffer();

@@ -7,11 +7,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { addressKey, clientErrorHandler, installConnectionLimits, serverFactory } from './connections.js';
+import { DiskAudio } from './audio/disk.js';
 import { DEFAULT_LIMITS, engineTimeoutMs, LANGUAGE_NAMES, LANGUAGES, type Limits, type ServerConfig } from './config.js';
 import { engineSummary, enginesFromConfig, logModelLoads, MODEL_COMMAND, type EngineSetup } from './engines/index.js';
-import { installErrorHandling } from './errors.js';
+import { frameworkErrors, installErrorHandling } from './errors.js';
 import { scaleOut } from './jobs/scale.js';
-import { installSite } from './site.js';
+import { installSecurityHeaders, installSite } from './site.js';
+import { AudioBudget } from './storage.js';
+import { Backups, checkDataDir } from './store/maintenance.js';
 import { originMatcher } from './origins.js';
 import { accountRoutes } from './routes/accounts.js';
 import { transcriptionRoutes } from './routes/transcription.js';
@@ -23,6 +26,13 @@ import { SqliteSql } from './store/sqlite.js';
 import { TranscriptionStore } from './store/transcriptions.js';
 
 export { DATABASE_FILE };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database's online backups, for the operator's command and tests; none with PostgreSQL. */
+    backups: Backups | undefined;
+  }
+}
 export const UPLOADS_DIR = 'uploads';
 const WORK_DIR = 'work';
 
@@ -53,7 +63,7 @@ const REDACTED = [
  * its engine call. Only this process writes there, and it has not started yet.
  */
 function removeOrphans(db: Db, uploadsDir: string, log: FastifyBaseLogger): void {
-  const kept = new Set(db.prepare('SELECT audio_file FROM transcriptions').pluck().all() as string[]);
+  const kept = new Set(db.prepare('SELECT audio_file FROM transcriptions WHERE audio_removed_at IS NULL').pluck().all() as string[]);
   let removed = 0;
   for (const name of readdirSync(uploadsDir)) {
     if (kept.has(name)) continue;
@@ -74,15 +84,18 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     bodyLimit: 1024 * 1024,
     serverFactory: serverFactory(limits),
     clientErrorHandler: clientErrorHandler(logger),
+    frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const uploadsDir = path.join(config.dataDir, UPLOADS_DIR);
   const workDir = path.join(config.dataDir, WORK_DIR);
+  checkDataDir(config.dataDir);
   mkdirSync(uploadsDir, { recursive: true });
   // converted copies only live for one request; leftovers are from a crash
   rmSync(workDir, { recursive: true, force: true });
   mkdirSync(workDir, { recursive: true });
   let sql: Sql;
+  let backups: Backups | undefined;
   // with PostgreSQL, recognition runs on the workers: this instance loads no engine
   let setup: EngineSetup = { engines: {}, models: [] };
   const scaled = config.databaseUrl === undefined ? undefined : scaleOut(config.databaseUrl, engineTimeoutMs(config), uploadsDir, app.log);
@@ -90,22 +103,39 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     const db = openDatabase(path.join(config.dataDir, DATABASE_FILE), limits.durable);
     removeOrphans(db, uploadsDir, app.log);
     sql = new SqliteSql(db);
+    const kept = new Backups(db, config.dataDir, limits.backupsKept, app.log);
+    app.addHook('onReady', async () => kept.schedule(limits.backupIntervalMs));
+    backups = kept;
     setup = enginesFromConfig(config);
   } else {
+    // PostgreSQL is backed up by its own tools (server/README.md)
     sql = scaled.sql;
     app.addHook('onReady', () => scaled.ready());
   }
-  app.addHook('onClose', () => (scaled === undefined ? sql.close() : scaled.close()));
+  const audioBudget = new AudioBudget(sql, scaled?.audio ?? new DiskAudio(uploadsDir), limits.audioStorageBytes, app.log);
+  app.addHook('onReady', async () => {
+    await audioBudget.sizeOlderRows();
+    await audioBudget.prune();
+  });
+  app.addHook('onClose', async () => {
+    await backups?.stop();
+    await (scaled === undefined ? sql.close() : scaled.close());
+  });
+  app.decorate('backups', backups);
   const transcriptions = new TranscriptionStore(sql);
   const accounts = new AccountStore(sql);
   const { engines, models } = setup;
 
   const allowed = originMatcher(config.corsOrigins);
+  // the configured origins, and the server's own (the app it serves)
   app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowed(origin)),
-    credentials: true,
-    methods: ['GET', 'POST'],
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const own = `${request.protocol}://${request.headers.host ?? ''}`;
+      callback(null, { origin: origin !== undefined && (origin === own || allowed(origin)), credentials: true, methods: ['GET', 'POST'] });
+    },
   });
+  installSecurityHeaders(app, config.siteDir);
   app.register(multipart);
   app.register(rateLimit, {
     global: false,
@@ -125,14 +155,16 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     workDir,
     maxUploadBytes: config.maxUploadBytes,
     limits,
+    audioBudget,
     recognising: scaled?.recognising,
     sharedLimits: scaled?.sql,
   });
   app.register(accountRoutes, {
     accounts,
+    sql,
     attemptsPerMinute: config.login.attemptsPerMinute,
     sessionDays: config.login.sessionDays,
-    sharedLimits: scaled?.sql,
+    hashesPerMinute: limits.hashesPerMinute,
   });
 
   app.addHook('onReady', async () => {

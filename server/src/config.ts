@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DestinationStream } from 'pino';
@@ -51,6 +52,24 @@ export interface Limits {
   maxAudioSeconds: number;
   correctionsPerMinute: number;
   correctionsPerTranscriptionPerHour: number;
+  /** ffmpeg/ffprobe runs at once, waiting beyond those, and how many one address may hold (running and waiting). */
+  mediaSlots: number;
+  mediaQueue: number;
+  mediaPerAddress: number;
+  uploadsPerAddressPerHour: number;
+  uploadBytesPerAddressPerHour: number;
+  /** All stored audio together; past it the oldest audio files go (their transcripts stay). */
+  audioStorageBytes: number;
+  /** Free space an upload needs on the data disk, beyond its own size, before it is accepted. */
+  minFreeBytes: number;
+  /** Logins and sign-ups a minute from devices not seen before, all addresses together. */
+  hashesPerMinute: number;
+  /** Open connections in all. */
+  maxConnections: number;
+  backupsKept: number;
+  backupIntervalMs: number;
+  /** Take uploads and corrections without the header a cross-site form cannot send. */
+  acceptPlainForms: boolean;
   /** SQLite synchronous=FULL and flushed uploads; off only to measure what durability costs. */
   durable: boolean;
 }
@@ -64,16 +83,23 @@ export const DEFAULT_LIMITS: Limits = {
   maxAudioSeconds: 30 * 60,
   correctionsPerMinute: 30,
   correctionsPerTranscriptionPerHour: 60,
+  mediaSlots: availableParallelism(),
+  mediaQueue: 4 * availableParallelism(),
+  mediaPerAddress: Math.max(2, Math.ceil(availableParallelism() / 4)),
+  uploadsPerAddressPerHour: 60,
+  uploadBytesPerAddressPerHour: 300 * 1024 * 1024,
+  audioStorageBytes: 20 * 1024 * 1024 * 1024,
+  minFreeBytes: 256 * 1024 * 1024,
+  hashesPerMinute: 60,
+  maxConnections: 4096,
+  backupsKept: 7,
+  backupIntervalMs: 24 * 60 * 60 * 1000,
+  acceptPlainForms: false,
   durable: true,
 };
 
-export const DEFAULT_CORS_ORIGINS = [
-  'http://localhost:*',
-  'http://127.0.0.1:*',
-  'http://localhost',
-  'https://localhost',
-  'capacitor://localhost',
-];
+/** The Android WebView and the iOS shell; the server's own origin is always allowed. */
+export const DEFAULT_CORS_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
 
 export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data');
 const DEFAULT_MODEL = 'whisper-1';
@@ -142,8 +168,13 @@ function limitsFromEnv(env: Env): Limits {
     number(env, name, fallback, (n) => n > 0, what);
   const count = (name: string, fallback: number) =>
     number(env, name, fallback, (n) => Number.isInteger(n) && n > 0, 'a positive integer');
-  const durable = read(env, 'DURABLE_WRITES')?.toLowerCase();
-  if (durable !== undefined && !['on', 'off'].includes(durable)) throw new ConfigError(`DURABLE_WRITES must be on or off, got "${durable}"`);
+  const onOff = (name: string, fallback: boolean) => {
+    const value = read(env, name)?.toLowerCase();
+    if (value !== undefined && !['on', 'off'].includes(value)) throw new ConfigError(`${name} must be on or off, got "${value}"`);
+    return value === undefined ? fallback : value === 'on';
+  };
+  const whole = (name: string, fallback: number) =>
+    number(env, name, fallback, (n) => Number.isInteger(n) && n >= 0, 'a whole number (0 or more)');
   const d = DEFAULT_LIMITS;
   return {
     headersTimeoutMs: positive('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs / 1000, 'a positive number of seconds') * 1000,
@@ -154,7 +185,19 @@ function limitsFromEnv(env: Env): Limits {
     maxAudioSeconds: positive('MAX_AUDIO_MINUTES', d.maxAudioSeconds / 60, 'a positive number of minutes') * 60,
     correctionsPerMinute: count('CORRECTIONS_PER_MINUTE', d.correctionsPerMinute),
     correctionsPerTranscriptionPerHour: count('CORRECTIONS_PER_TRANSCRIPTION_PER_HOUR', d.correctionsPerTranscriptionPerHour),
-    durable: durable !== 'off',
+    mediaSlots: count('MEDIA_PROCESSES', d.mediaSlots),
+    mediaQueue: whole('MEDIA_QUEUE', d.mediaQueue),
+    mediaPerAddress: count('MEDIA_PER_ADDRESS', d.mediaPerAddress),
+    uploadsPerAddressPerHour: count('UPLOADS_PER_ADDRESS_PER_HOUR', d.uploadsPerAddressPerHour),
+    uploadBytesPerAddressPerHour: positive('UPLOAD_MB_PER_ADDRESS_PER_HOUR', d.uploadBytesPerAddressPerHour / MB) * MB,
+    audioStorageBytes: positive('AUDIO_STORAGE_MB', d.audioStorageBytes / MB) * MB,
+    minFreeBytes: whole('MIN_FREE_MB', d.minFreeBytes / MB) * MB,
+    hashesPerMinute: count('NEW_DEVICE_LOGINS_PER_MINUTE', d.hashesPerMinute),
+    maxConnections: count('MAX_CONNECTIONS', d.maxConnections),
+    backupsKept: whole('BACKUPS_KEPT', d.backupsKept),
+    backupIntervalMs: positive('BACKUP_HOURS', d.backupIntervalMs / 3_600_000, 'a positive number of hours') * 3_600_000,
+    acceptPlainForms: onOff('ACCEPT_PLAIN_FORMS', d.acceptPlainForms),
+    durable: onOff('DURABLE_WRITES', d.durable),
   };
 }
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Limits } from './config.js';
-import { statusLineSafe } from './errors.js';
+import { HttpError, statusLineSafe } from './errors.js';
 
 /**
  * The key an address is limited under: IPv4 as it is, IPv6 by its /64, since
@@ -41,6 +41,8 @@ function refuseSocket(socket: net.Socket, status: number, phrase: string): void 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request headers are too large'],
   HPE_UNEXPECTED_CONTENT_LENGTH: [400, 'Content-Length and Transfer-Encoding must not both be sent'],
+  // llhttp's code for a second Content-Length (its reason tells the two apart)
+  DUPLICATE_CONTENT_LENGTH: [400, 'Content-Length must be sent once'],
   // llhttp's code for Transfer-Encoding beside Content-Length, or a coding other than chunked last
   HPE_INVALID_TRANSFER_ENCODING: [400, 'Transfer-Encoding is not valid'],
   HPE_INVALID_EOF_STATE: [400, 'Body is shorter than its Content-Length'],
@@ -51,7 +53,8 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 /** Fastify's handler for what Node's parser refuses before there is a request. */
 export function clientErrorHandler(log: FastifyBaseLogger) {
   return (error: NodeJS.ErrnoException, socket: net.Socket) => {
-    const [status, phrase] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Malformed HTTP request'];
+    const code = /duplicate content-length/i.test(String((error as { reason?: string }).reason ?? error.message)) ? 'DUPLICATE_CONTENT_LENGTH' : (error.code ?? '');
+    const [status, phrase] = CLIENT_ERRORS[code] ?? [400, 'Malformed HTTP request'];
     // a connection reset is the client's own leaving, not a request to answer
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     log.info({ code: error.code, status, phrase }, 'malformed request refused');
@@ -80,14 +83,21 @@ export function wasCutOff(request: FastifyRequest): boolean {
   return (request.raw as { [CUT_OFF]?: boolean })[CUT_OFF] === true;
 }
 
-/** Caps connections per address and cuts off bodies slower than the minimum rate once the grace period is over. */
+/**
+ * Caps connections per address and in all, refuses bodies where none belongs,
+ * and cuts off bodies slower than the minimum rate, measured over the last
+ * grace period, once the first one is over.
+ */
 export function installConnectionLimits(app: FastifyInstance, limits: Limits): void {
   const perAddress = new Map<string, number>();
+  let total = 0;
   app.server.on('connection', (socket: net.Socket) => {
     const key = addressKey(socket.remoteAddress);
     const open = (perAddress.get(key) ?? 0) + 1;
     perAddress.set(key, open);
+    total++;
     socket.once('close', () => {
+      total--;
       const left = (perAddress.get(key) ?? 1) - 1;
       if (left === 0) perAddress.delete(key);
       else perAddress.set(key, left);
@@ -95,10 +105,29 @@ export function installConnectionLimits(app: FastifyInstance, limits: Limits): v
     if (open > limits.connectionsPerAddress) {
       app.log.info({ address: key, open }, 'connection refused: too many from this address');
       refuseSocket(socket, 503, 'Too many connections from this address');
+    } else if (total > limits.maxConnections) {
+      app.log.warn({ total }, 'connection refused: too many open connections');
+      refuseSocket(socket, 503, 'Server is busy, try again in a moment');
     }
   });
 
-  const receiving = new Set<{ request: FastifyRequest; start: number; bytesBefore: number }>();
+  // a GET or HEAD carries no body: one sent anyway is not read, however long it is
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const length = request.headers['content-length'];
+    if (request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return;
+    request.log.info({ method: request.method, length }, 'body on a request that takes none refused');
+    reply.raw.once('finish', () => request.raw.socket?.destroySoon());
+    throw new HttpError(400, 'This request must not have a body');
+  });
+
+  interface Receiving {
+    request: FastifyRequest;
+    start: number;
+    /** (time, bytes read) once a tick, back to one grace period ago. */
+    samples: { at: number; bytes: number }[];
+  }
+  const receiving = new Set<Receiving>();
   const checkEvery = Math.min(1000, limits.bodyGraceMs / 2);
   const timer = setInterval(() => {
     const now = Date.now();
@@ -109,9 +138,13 @@ export function installConnectionLimits(app: FastifyInstance, limits: Limits): v
         receiving.delete(entry);
         continue;
       }
-      const elapsed = now - entry.start;
-      if (elapsed < limits.bodyGraceMs) continue;
-      const received = socket.bytesRead - entry.bytesBefore;
+      const { samples } = entry;
+      samples.push({ at: now, bytes: socket.bytesRead });
+      // keep the newest sample at or before the window's start, and all after it
+      while (samples.length > 1 && samples[1].at <= now - limits.bodyGraceMs) samples.shift();
+      if (now - entry.start < limits.bodyGraceMs) continue;
+      const elapsed = now - samples[0].at;
+      const received = socket.bytesRead - samples[0].bytes;
       if (received < (limits.minBodyBytesPerSecond * elapsed) / 1000) {
         receiving.delete(entry);
         (request.raw as { [CUT_OFF]?: boolean })[CUT_OFF] = true;
@@ -126,6 +159,7 @@ export function installConnectionLimits(app: FastifyInstance, limits: Limits): v
   app.addHook('onRequest', async (request) => {
     // inject() has no real socket to watch
     if (request.raw.complete || typeof request.raw.socket?.bytesRead !== 'number') return;
-    receiving.add({ request, start: Date.now(), bytesBefore: request.raw.socket.bytesRead });
+    const start = Date.now();
+    receiving.add({ request, start, samples: [{ at: start, bytes: request.raw.socket.bytesRead }] });
   });
 }

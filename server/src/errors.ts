@@ -2,16 +2,40 @@ import { isAppPage, sendAppPage } from './site.js';
 import { wasCutOff } from './connections.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** A refusal the client sees: the phrase goes on the status line and into {"error": ...}. */
+export interface RefusalExtras {
+  /** Machine-readable, for clients that show their own words for it. */
+  code?: string;
+  retryAfterSeconds?: number;
+}
+
+/** A refusal the client sees: the phrase goes on the status line and into {"error": ..., "code": ...}. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly phrase: string,
     /** Logged, never sent. */
     readonly detail?: unknown,
+    readonly extras: RefusalExtras = {},
   ) {
     super(phrase);
   }
+}
+
+export const STORAGE_FULL = 'Server storage is full';
+export const BUSY = 'Server is busy, try again in a moment';
+
+export function storageFull(detail?: unknown): HttpError {
+  return new HttpError(507, STORAGE_FULL, detail, { code: 'storage_full' });
+}
+
+export function busy(detail?: unknown): HttpError {
+  return new HttpError(503, BUSY, detail, { code: 'busy', retryAfterSeconds: 5 });
+}
+
+/** Whether a failure is the disk (or the database's file) running out of room. */
+export function isOutOfSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT';
 }
 
 // The status line only carries visible Latin-1; anything else would make Node throw.
@@ -20,10 +44,14 @@ export function statusLineSafe(phrase: string): string {
   return clean === '' ? 'Request failed' : clean.slice(0, 120);
 }
 
-function sendError(reply: FastifyReply, status: number, phrase: string): FastifyReply {
+function sendError(reply: FastifyReply, status: number, phrase: string, extras: RefusalExtras = {}): FastifyReply {
   const safe = statusLineSafe(phrase);
   reply.raw.statusMessage = safe;
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: safe });
+  if (extras.retryAfterSeconds !== undefined) reply.header('retry-after', String(extras.retryAfterSeconds));
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(extras.code === undefined ? { error: safe } : { error: safe, code: extras.code });
 }
 
 interface AjvError {
@@ -81,9 +109,17 @@ function toRefusal(error: FastifyError | HttpError): HttpError {
   if (known) return new HttpError(known[0], known[1], error);
   // JSON.parse's own errors, raised by the default parser on prototype poisoning and the like
   if (error instanceof SyntaxError) return new HttpError(400, 'Malformed JSON body', error);
+  if (isOutOfSpace(error)) return storageFull(error);
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return new HttpError(status, 'Request is not valid', error);
   return new HttpError(500, 'Internal server error', error);
+}
+
+/** For what Fastify refuses before routing (a malformed address and the like): our words, no echo of the input. */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'request refused before routing');
+  reply.header('connection', 'close');
+  void sendError(reply, 400, error.code === 'FST_ERR_BAD_URL' ? 'Address is not valid' : 'Request is not valid');
 }
 
 /** One place turns every failure into a status, a reason phrase and a log line. */
@@ -101,7 +137,7 @@ export function installErrorHandling(app: FastifyInstance, options: { site: bool
     else request.log.info(logged, 'request refused');
     // refused before its body was read: the rest is not worth receiving
     if (!request.raw.complete) reply.header('connection', 'close');
-    return sendError(reply, refusal.status, refusal.phrase);
+    return sendError(reply, refusal.status, refusal.phrase, refusal.extras);
   });
   app.setNotFoundHandler((request, reply) => {
     // a path the app routes itself, opened or reloaded in the browser

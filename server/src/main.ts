@@ -1,21 +1,34 @@
 import type { AddressInfo } from 'node:net';
 import pino from 'pino';
+import path from 'node:path';
 import { buildApp } from './app.js';
 import { ConfigError, configFromEnv } from './config.js';
+import { DATABASE_FILE } from './store/db.js';
+import { checkDataDir, repairDatabase, StartupError } from './store/maintenance.js';
 
 // Logs go to stderr: stdout carries only the line that says where the server listens.
 const destination = pino.destination(2);
 
-let config;
-try {
-  config = configFromEnv(process.env, destination);
-} catch (error) {
-  if (!(error instanceof ConfigError)) throw error;
+/** A reason not to start, as one line an operator can act on: no stack trace. */
+function refuseToStart(error: unknown): never {
+  if (!(error instanceof ConfigError || error instanceof StartupError)) throw error;
   process.stderr.write(`Voxaru server: ${error.message}\n`);
   process.exit(1);
 }
 
-const app = buildApp(config);
+let config;
+let app;
+try {
+  config = configFromEnv(process.env, destination);
+  if (process.argv.includes('--repair')) {
+    checkDataDir(config.dataDir);
+    const aside = repairDatabase(path.join(config.dataDir, DATABASE_FILE));
+    process.stderr.write(`Voxaru server: database repaired; the damaged file is kept as ${aside}\n`);
+  }
+  app = buildApp(config);
+} catch (error) {
+  refuseToStart(error);
+}
 await app.listen({ host: config.host, port: config.port });
 const { port } = app.server.address() as AddressInfo;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
-import { limiter } from './limiter.js';
+import { ClientGone, limiter, QueueFull, type Limiter, type Turn } from './limiter.js';
 
 // Uploads come from anyone: only plain audio containers may be opened, and only
 // as local files, so a playlist or a reference cannot make ffmpeg fetch or read
@@ -36,11 +36,16 @@ const WAV_HEADER_ROOM = 1024;
 // Decoders pad a little (AAC priming, frame ends): this much past the limit is still within it.
 const SLACK_SECONDS = 0.05;
 
-// ffmpeg is CPU-bound; more processes than cores only slow every request down.
-const limit = limiter(availableParallelism());
+/** Where a media tool waits for its turn, and on whose behalf. */
+export interface MediaTurn extends Turn {
+  queue?: Limiter;
+}
 
-function run(tool: string, args: string[], timeout: number): Promise<{ stdout: string; stderr: string }> {
-  return limit(
+// ffmpeg is CPU-bound; more processes than cores only slow every request down.
+const shared = limiter(availableParallelism());
+
+function run(tool: string, args: string[], timeout: number, turn: MediaTurn = {}): Promise<{ stdout: string; stderr: string }> {
+  return (turn.queue ?? shared)(
     () =>
       new Promise((resolve, reject) => {
         execFile(tool, args, { timeout, maxBuffer: 4 * 1024 * 1024, windowsHide: true }, (error, stdout, stderr) => {
@@ -53,6 +58,7 @@ function run(tool: string, args: string[], timeout: number): Promise<{ stdout: s
           }
         });
       }),
+    turn,
   );
 }
 
@@ -97,20 +103,21 @@ async function readInProcess(file: string): Promise<AudioInfo | undefined> {
 }
 
 /** Describes the first audio stream of a file, or answers undefined when it holds none. */
-export async function probeAudio(file: string): Promise<AudioInfo | undefined> {
-  return (await readInProcess(file)) ?? probeWithFfprobe(file);
+export async function probeAudio(file: string, turn?: MediaTurn): Promise<AudioInfo | undefined> {
+  return (await readInProcess(file)) ?? probeWithFfprobe(file, turn);
 }
 
-export async function probeWithFfprobe(file: string): Promise<AudioInfo | undefined> {
+export async function probeWithFfprobe(file: string, turn?: MediaTurn): Promise<AudioInfo | undefined> {
   let output: string;
   try {
     ({ stdout: output } = await run(
       'ffprobe',
       ['-v', 'error', ...INPUT_GUARD, '-show_entries', 'stream=codec_type,codec_name,sample_rate,channels,duration:format=format_name,duration', '-of', 'json', file],
       PROBE_TIMEOUT_MS,
+      turn,
     ));
   } catch (error) {
-    if (error instanceof MediaToolMissing) throw error;
+    if (error instanceof MediaToolMissing || error instanceof QueueFull || error instanceof ClientGone) throw error;
     return undefined;
   }
   const parsed = JSON.parse(output) as {
@@ -140,24 +147,28 @@ export async function probeWithFfprobe(file: string): Promise<AudioInfo | undefi
  * more than `maxSeconds` of it (when given) whatever the container claimed: a
  * longer input is refused with TooLong.
  */
-export async function toEngineWav(input: string, output: string, maxSeconds?: number): Promise<void> {
+export async function toEngineWav(input: string, output: string, maxSeconds?: number, turn?: MediaTurn): Promise<void> {
   const allowedBytes = maxSeconds === undefined ? Infinity : Math.ceil((maxSeconds + SLACK_SECONDS) * ENGINE_BYTES_PER_SECOND);
   // a little past the limit tells a long input from one just at it
+  const cut = maxSeconds === undefined ? undefined : String(maxSeconds + 2 * SLACK_SECONDS);
   const bounds =
     maxSeconds === undefined
       ? []
-      : ['-t', String(maxSeconds + 2 * SLACK_SECONDS), '-fs', String(Math.ceil((maxSeconds + 2 * SLACK_SECONDS) * ENGINE_BYTES_PER_SECOND) + WAV_HEADER_ROOM)];
+      : ['-t', String(cut), '-fs', String(Math.ceil((maxSeconds + 2 * SLACK_SECONDS) * ENGINE_BYTES_PER_SECOND) + WAV_HEADER_ROOM)];
+  // on the input too: the output's cut bounds what is written, not how much is decoded to get there
+  const inputBounds = cut === undefined ? [] : ['-t', cut];
   const full = (stderr: unknown) => /No space left on device/i.test(String(stderr));
   try {
     // ffmpeg reports a failed write at the end and still exits 0
     const { stderr } = await run(
       'ffmpeg',
       [
-        '-nostdin', '-v', 'error', '-y', ...INPUT_GUARD, '-i', input,
+        '-nostdin', '-v', 'error', '-y', ...INPUT_GUARD, ...inputBounds, '-i', input,
         '-map', '0:a:0', '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', ...bounds,
         '-f', 'wav', output,
       ],
       CONVERT_TIMEOUT_MS,
+      turn,
     );
     if (full(stderr)) throw new DiskFull('no space for the engine copy');
   } catch (error) {

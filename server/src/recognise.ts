@@ -4,22 +4,33 @@ import path from 'node:path';
 import { LANGUAGE_NAMES, type Language, type Limits } from './config.js';
 import { EngineError, type EngineFailure, type Recognition } from './engines/engine.js';
 import { MODEL_COMMAND, type Engines } from './engines/index.js';
-import { HttpError } from './errors.js';
-import { DiskFull, MediaToolMissing, toEngineWav, TooLong, type AudioInfo } from './media.js';
+import { HttpError, storageFull } from './errors.js';
+import { ClientGone, QueueFull } from './limiter.js';
+import { DiskFull, MediaToolMissing, toEngineWav, TooLong, type AudioInfo, type MediaTurn } from './media.js';
 import { scrubText } from './text.js';
 
 export const MAX_TRANSCRIPT_CHARS = 100_000;
 /** More pieces than this is not speech of any length the server accepts. */
 export const MAX_ENGINE_SEGMENTS = 20_000;
+// Decoder work allowed per second of the longest audio: a stereo 48 kHz recording's.
+const WORK_SAMPLES_PER_SECOND = 48_000 * 2;
 
-const ENGINE_REFUSALS: Record<EngineFailure, (error: EngineError) => string> = {
-  timeout: () => 'Speech engine timed out',
-  unreachable: () => 'Speech engine is unreachable',
-  status: (error) => `Speech engine failed with ${error.message}`,
-  reported: () => 'Speech engine reported an error',
-  unreadable: () => 'Speech engine reply was not understood',
-  unavailable: () => `Speech model could not be loaded; run ${MODEL_COMMAND} again`,
-  too_large: () => 'Speech engine reply is too large',
+/** What a phone user reads when transcription cannot be done now; the reason goes to the log. */
+const UNAVAILABLE = 'Transcription is not available right now, try again later';
+export const unavailable = (detail: unknown, status = 503) =>
+  new HttpError(status, UNAVAILABLE, detail, { code: 'transcription_unavailable', ...(status === 503 ? { retryAfterSeconds: 60 } : {}) });
+const UNREADABLE = 'Recording could not be read; it may be damaged or incomplete';
+export const unreadable = (detail?: unknown) => new HttpError(415, UNREADABLE, detail, { code: 'unreadable_audio' });
+
+// What went wrong with the engine, for the log; the user reads UNAVAILABLE.
+const ENGINE_FAILURES: Record<EngineFailure, (error: EngineError) => string> = {
+  timeout: () => 'speech engine timed out',
+  unreachable: () => 'speech engine is unreachable',
+  status: (error) => `speech engine failed with ${error.message}`,
+  reported: () => 'speech engine reported an error',
+  unreadable: () => 'speech engine reply was not understood',
+  unavailable: () => `speech model could not be loaded; run ${MODEL_COMMAND} again`,
+  too_large: () => 'speech engine reply is too large',
 };
 
 function spokenDuration(seconds: number): string {
@@ -42,7 +53,7 @@ function bounded({ pieces, segments }: Recognition): Recognition {
 /**
  * Audio to text, the same in the server and in a queue's worker: the one conversion
  * the engine needs, the engine, and its reply bounded; every failure an HttpError
- * with the refusal the client hears (MediaToolMissing aside).
+ * with the refusal the client hears (MediaToolMissing, QueueFull and ClientGone aside).
  */
 export function recogniser(engines: Engines, workDir: string, limits: Pick<Limits, 'maxAudioSeconds'>) {
   const tooLongPhrase = `Audio is longer than ${spokenDuration(limits.maxAudioSeconds)}`;
@@ -50,31 +61,47 @@ export function recogniser(engines: Engines, workDir: string, limits: Pick<Limit
   function engineFor(language: Language) {
     const engine = engines[language];
     if (engine === undefined) {
-      throw new HttpError(503, `Speech recognition is not configured for ${LANGUAGE_NAMES[language]}; run ${MODEL_COMMAND} or set ASR_URL`);
+      throw unavailable(`speech recognition is not configured for ${LANGUAGE_NAMES[language]}; run ${MODEL_COMMAND} or set ASR_URL`);
     }
     return engine;
   }
 
-  async function recognise(language: Language, file: string, info: Pick<AudioInfo, 'engineReady'>): Promise<Recognition> {
+  /**
+   * How many seconds of this audio may be decoded: the longest allowed at
+   * what a stereo 48 kHz recording costs, shorter for audio that costs more per
+   * second (the decoder's work grows with rate times channels, not with the output).
+   */
+  function decodableSeconds(info: Pick<AudioInfo, 'sampleRate' | 'channels'>): number {
+    const budget = WORK_SAMPLES_PER_SECOND * limits.maxAudioSeconds;
+    return Math.min(limits.maxAudioSeconds, Math.floor((budget / (info.sampleRate * info.channels)) * 100) / 100);
+  }
+
+  function tooLong(info: Pick<AudioInfo, 'sampleRate' | 'channels'>, detail?: unknown): HttpError {
+    const seconds = decodableSeconds(info);
+    if (seconds >= limits.maxAudioSeconds) return new HttpError(422, tooLongPhrase, detail, { code: 'too_long' });
+    return new HttpError(422, `Audio at this quality may be at most ${spokenDuration(Math.floor(seconds))} long`, detail, { code: 'too_long' });
+  }
+
+  async function recognise(language: Language, file: string, info: Pick<AudioInfo, 'engineReady' | 'sampleRate' | 'channels'>, turn: MediaTurn): Promise<Recognition> {
     const engine = engineFor(language);
     let enginePath = file;
     if (!info.engineReady) {
       enginePath = path.join(workDir, `${randomUUID()}.wav`);
       try {
-        await toEngineWav(file, enginePath, limits.maxAudioSeconds);
+        await toEngineWav(file, enginePath, decodableSeconds(info), turn);
       } catch (error) {
         await rm(enginePath, { force: true });
-        if (error instanceof MediaToolMissing) throw error;
-        if (error instanceof TooLong) throw new HttpError(422, tooLongPhrase, error);
-        if (error instanceof DiskFull) throw new HttpError(507, 'Server storage is full', error);
-        throw new HttpError(422, 'Audio could not be decoded', error);
+        if (error instanceof MediaToolMissing || error instanceof QueueFull || error instanceof ClientGone) throw error;
+        if (error instanceof TooLong) throw tooLong(info, error);
+        if (error instanceof DiskFull) throw storageFull(error);
+        throw unreadable(error);
       }
     }
     try {
       return bounded(await engine.transcribe({ path: enginePath }, language));
     } catch (error) {
       if (error instanceof EngineError) {
-        throw new HttpError(error.failure === 'unavailable' ? 503 : 502, ENGINE_REFUSALS[error.failure](error), error);
+        throw unavailable({ reason: ENGINE_FAILURES[error.failure](error), error }, error.failure === 'unavailable' ? 503 : 502);
       }
       throw error;
     } finally {
@@ -82,5 +109,5 @@ export function recogniser(engines: Engines, workDir: string, limits: Pick<Limit
     }
   }
 
-  return { engineFor, recognise, tooLongPhrase };
+  return { engineFor, recognise, decodableSeconds, tooLong };
 }

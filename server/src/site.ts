@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -16,10 +19,64 @@ function cacheHeaders(reply: FastifyReply, file: string, root: string) {
   else reply.header('cache-control', 'no-cache');
 }
 
+const inlineHashes = (html: string, tag: string) =>
+  [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`,
+  );
+
+/** The API's origin the app was built to talk to, from its runtime configuration, when it is elsewhere. */
+function apiOrigin(dir: string): string | undefined {
+  try {
+    const line = /^\s*API_URL\s*=\s*(.+?)\s*$/m.exec(readFileSync(path.join(dir, '.env'), 'utf8'));
+    return line ? new URL(line[1].replace(/^["']|["']$/g, '')).origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Serves the built app from `root` beside the API, compressed: one process and
- * one origin for both. Registered on the root instance, so that `sendFile` is
- * there for the pages the app routes itself.
+ * What the app's pages may load: its own files, the media it makes (blob:, data:),
+ * the inline launch style by its hash, the API; nothing may frame it.
+ */
+export function contentSecurityPolicy(dir: string): Record<string, string[]> {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const api = apiOrigin(dir);
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...inlineHashes(html, 'script')],
+    styleSrc: ["'self'", ...inlineHashes(html, 'style')],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    mediaSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'data:', 'blob:', ...(api === undefined ? [] : [api])],
+    workerSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/** Security headers for everything the server sends, pages and API alike. */
+export function installSecurityHeaders(app: FastifyInstance, siteDir: string | undefined): void {
+  app.register(helmet, {
+    contentSecurityPolicy:
+      siteDir === undefined ? { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } } : { useDefaults: false, directives: contentSecurityPolicy(siteDir) },
+    // the app on the phone reads the API from another origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // plain http on a LAN is a supported setup; HSTS is for whoever puts TLS in front
+    strictTransportSecurity: false,
+  });
+}
+
+/**
+ * Serves the built app from `root` beside the API: one process and one origin
+ * for both. The build writes brotli and gzip copies beside each file, sent as
+ * they are; anything without one is compressed on the way. Registered on the
+ * root instance, so that `sendFile` is there for the pages the app routes itself.
  */
 export function installSite(app: FastifyInstance, root: string): void {
   const dir = path.resolve(root);
@@ -27,6 +84,7 @@ export function installSite(app: FastifyInstance, root: string): void {
   app.register(fastifyStatic, {
     root: dir,
     cacheControl: false,
+    preCompressed: true,
     setHeaders: (reply, file) => cacheHeaders(reply, file, dir),
   });
   // the app's runtime configuration is the one dotfile the site has

@@ -11,6 +11,16 @@ const UNSTORABLE = /\p{Cs}|[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]
 // Format characters (zero-width space, joiners, marks), spaces, and fillers that draw nothing.
 const INVISIBLE = /[\p{Cf}\p{White_Space}\u115f\u1160\u3164\uffa0\u2800]|\u034f/gu;
 
+// Bidirectional embeddings, overrides, isolates and marks: they can make a text read as another.
+const BIDI = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/gu;
+// Zero-width spaces and joiners, the word joiner, the byte-order mark, the Mongolian vowel separator.
+const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff\u180e]/gu;
+
+/** Drops the characters that draw nothing yet change how a text reads or compares. */
+export function withoutInvisibles(text: string): string {
+  return text.replace(BIDI, '').replace(ZERO_WIDTH, '');
+}
+
 export type TextProblem = 'unpaired surrogate' | 'control character';
 
 /** Why a text cannot be stored, or undefined when it can. */
@@ -25,15 +35,17 @@ export function isBlank(text: string): boolean {
 }
 
 export function normaliseText(text: string): string {
-  return text.normalize('NFC');
+  return withoutInvisibles(text).normalize('NFC');
 }
 
-/** Emails compare case- and form-insensitively. */
+/** Emails compare after compatibility folding and in one case, so look-alike spellings are one address. */
 export function normaliseEmail(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
+  return withoutInvisibles(email).normalize('NFKC').trim().toLowerCase();
 }
 
 /** For text we did not write ourselves and cannot refuse (an engine's): drops what could not be stored. */
 export function scrubText(text: string): string {
-  return text.replace(UNSTORABLE, '').normalize('NFC');
+  const clean = normaliseText(text.replace(UNSTORABLE, ''));
+  // nothing visible left is no speech, not a text
+  return isBlank(clean) ? '' : clean;
 }

@@ -1,3 +1,5 @@
+import type { Sql } from './store/sql.js';
+
 /** Counts events per key in fixed windows; the oldest keys are forgotten past `maxKeys`. */
 export class WindowCounter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -22,7 +24,40 @@ export class WindowCounter {
     return 0;
   }
 
+  /** The wait `hit` would answer, without counting anything. */
+  wait(key: string, now = Date.now()): number {
+    const window = this.windows.get(key);
+    if (window === undefined || now - window.start >= this.windowMs || window.count < this.max) return 0;
+    return window.start + this.windowMs - now;
+  }
+
   private forgetOldest() {
+    while (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
+  }
+}
+
+/** Bytes per key in fixed windows: once a key has used its allowance it waits for the next window. */
+export class ByteWindow {
+  private readonly windows = new Map<string, { start: number; bytes: number }>();
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly windowMs: number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  wait(key: string, now = Date.now()): number {
+    const window = this.windows.get(key);
+    if (window === undefined || now - window.start >= this.windowMs || window.bytes < this.maxBytes) return 0;
+    return window.start + this.windowMs - now;
+  }
+
+  add(key: string, bytes: number, now = Date.now()): void {
+    let window = this.windows.get(key);
+    if (window === undefined || now - window.start >= this.windowMs) window = { start: now, bytes: 0 };
+    window.bytes += bytes;
+    this.windows.delete(key);
+    this.windows.set(key, window);
     while (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
   }
 }
@@ -42,35 +77,69 @@ export function lockAfter(failures: number): number {
 }
 
 /**
- * Failed logins per account (known or not, so a lock tells nothing about which
- * emails exist), whatever address they come from.
+ * Failed logins per key (an account for devices it has not seen, a device
+ * for the ones it has), whatever address they come from, kept in the database
+ * so that a restart gives no fresh guesses, and so that every instance of a
+ * scaled-out server meets the same lock. Each change is one statement, so that
+ * failures counted at once by two instances are both counted.
  */
 export class LoginThrottle {
-  private readonly accounts = new Map<string, { failures: number; last: number; lockedUntil: number }>();
+  private writes = 0;
 
-  constructor(private readonly maxKeys = 100_000) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly maxKeys = 100_000,
+  ) {}
 
-  /** Ms until this account may try again; 0 when it may now. */
-  wait(account: string, now = Date.now()): number {
-    const record = this.accounts.get(account);
-    if (record === undefined) return 0;
-    if (now - record.last > FORGET_AFTER_MS) {
-      this.accounts.delete(account);
-      return 0;
-    }
-    return Math.max(0, record.lockedUntil - now);
+  /** Ms until this key may try again; 0 when it may now. */
+  async wait(key: string, now = Date.now()): Promise<number> {
+    const row = await this.sql.get<{ lockedUntil: number }>(
+      'SELECT locked_until_ms AS "lockedUntil" FROM login_failures WHERE key = ? AND last_ms >= ?',
+      key,
+      now - FORGET_AFTER_MS,
+    );
+    return row === undefined ? 0 : Math.max(0, row.lockedUntil - now);
   }
 
-  failed(account: string, now = Date.now()): void {
-    const previous = this.accounts.get(account);
-    const failures = previous === undefined || now - previous.last > FORGET_AFTER_MS ? 1 : previous.failures + 1;
-    this.accounts.delete(account);
-    this.accounts.set(account, { failures, last: now, lockedUntil: now + lockAfter(failures) });
-    while (this.accounts.size > this.maxKeys) this.accounts.delete(this.accounts.keys().next().value as string);
+  async failed(key: string, now = Date.now()): Promise<void> {
+    const row = await this.sql.get<{ failures: number }>(
+      `INSERT INTO login_failures (key, failures, last_ms, locked_until_ms) VALUES (?, 1, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         failures = CASE WHEN login_failures.last_ms < ? THEN 1 ELSE login_failures.failures + 1 END,
+         last_ms = excluded.last_ms
+       RETURNING failures`,
+      key,
+      now,
+      now + lockAfter(1),
+      now - FORGET_AFTER_MS,
+    );
+    // the lock this count calls for; one set meanwhile by a later failure is longer and stays
+    const until = now + lockAfter(row?.failures ?? 1);
+    await this.sql.run('UPDATE login_failures SET locked_until_ms = ? WHERE key = ? AND locked_until_ms < ?', until, key, until);
+    if (++this.writes % 1000 === 0) await this.tidy(now);
   }
 
-  succeeded(account: string): void {
-    this.accounts.delete(account);
+  /** Takes back a failure counted ahead of an attempt that was never checked (busy, or the client left). */
+  async undo(key: string, now = Date.now()): Promise<void> {
+    await this.sql.run(
+      `UPDATE login_failures SET failures = failures - 1,
+         locked_until_ms = CASE WHEN failures - 1 < ? THEN 0 ELSE locked_until_ms END
+       WHERE key = ? AND last_ms >= ?`,
+      FREE_FAILURES,
+      key,
+      now - FORGET_AFTER_MS,
+    );
+    await this.sql.run('DELETE FROM login_failures WHERE key = ? AND failures <= 0', key);
+  }
+
+  async succeeded(key: string): Promise<void> {
+    await this.sql.run('DELETE FROM login_failures WHERE key = ?', key);
+  }
+
+  private async tidy(now: number): Promise<void> {
+    await this.sql.run('DELETE FROM login_failures WHERE last_ms < ?', now - FORGET_AFTER_MS);
+    const over = ((await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM login_failures'))?.n ?? 0) - this.maxKeys;
+    if (over > 0) await this.sql.run('DELETE FROM login_failures WHERE key IN (SELECT key FROM login_failures ORDER BY last_ms LIMIT ?)', over);
   }
 }
 

@@ -10,10 +10,11 @@ import pino from 'pino';
 import { PostgresAudio } from './audio/postgres.js';
 import { ConfigError, configFromEnv, DEFAULT_LIMITS, engineTimeoutMs } from './config.js';
 import { engineSummary, enginesFromConfig } from './engines/index.js';
-import { HttpError } from './errors.js';
+import { busy, HttpError } from './errors.js';
+import { QueueFull } from './limiter.js';
 import { serveJobs, type JobOutcome, type TranscribeJob } from './jobs/queue.js';
 import { MediaToolMissing } from './media.js';
-import { recogniser } from './recognise.js';
+import { recogniser, unavailable } from './recognise.js';
 import { migratePostgres, postgresPool } from './store/postgres.js';
 
 const log = pino({ level: process.env.LOG_LEVEL?.trim() || 'info' }, pino.destination(2));
@@ -51,16 +52,16 @@ async function handle(job: TranscribeJob): Promise<JobOutcome> {
   const local = path.join(workDir, `${randomUUID()}.audio`);
   try {
     await audio.copyOut(job.audio, local);
-    const { pieces, segments } = await recognise(job.language, local, job);
+    const { pieces, segments } = await recognise(job.language, local, job, {});
     return segments === undefined ? { pieces } : { pieces, segments };
   } catch (error) {
     if (error instanceof HttpError) {
       log.info({ status: error.status, phrase: error.phrase, detail: error.detail }, 'job refused');
-      return { status: error.status, phrase: error.phrase };
+      return { status: error.status, phrase: error.phrase, extras: error.extras };
     }
-    if (error instanceof MediaToolMissing) return { status: 500, phrase: 'Server cannot read audio (ffmpeg missing)' };
+    const failure = error instanceof MediaToolMissing ? unavailable('ffmpeg is not installed', 500) : error instanceof QueueFull ? busy(error) : unavailable(error, 500);
     log.error({ error }, 'job failed');
-    return { status: 500, phrase: 'Internal Server Error' };
+    return { status: failure.status, phrase: failure.phrase, extras: failure.extras };
   } finally {
     await rm(local, { force: true });
   }

@@ -64,7 +64,7 @@ describe('accounts', () => {
     expect(String(login.headers['set-cookie'])).toContain(`session=${token}; Path=/; HttpOnly; SameSite=Lax`);
     expect((await profile(server, `theme=dark; session=${token}`)).json().result.email).toBe('alemitu@example.com');
     for (const reply of [wrong, unknown]) {
-      expect([reply.statusCode, reply.statusMessage, reply.json()]).toEqual([401, 'Wrong email or password', { error: 'Wrong email or password' }]);
+      expect([reply.statusCode, reply.statusMessage, reply.json()]).toEqual([401, 'Wrong email or password', { error: 'Wrong email or password', code: 'wrong_credentials' }]);
       expect(reply.headers['set-cookie']).toBeUndefined();
     }
   });
@@ -95,7 +95,8 @@ describe('accounts', () => {
     const sql = new SqliteSql(new Database(path.join(server.dataDir, DATABASE_FILE)));
     expect(await new AccountStore(sql).approve('alemitu@example.com', true)).toBe(true);
     await sql.close();
-    expect((await profile(server, `session=${token}`)).json().result).toMatchObject({ contribution: 2, approved: true });
+    // two corrections of one transcription count once
+    expect((await profile(server, `session=${token}`)).json().result).toMatchObject({ contribution: 1, approved: true });
   });
 
   it.each([
@@ -112,7 +113,7 @@ describe('accounts', () => {
 
     const reply = await profile(server, sent);
 
-    expect([reply.statusCode, reply.statusMessage, reply.json()]).toEqual([401, phrase, { error: phrase }]);
+    expect([reply.statusCode, reply.statusMessage, reply.json()]).toEqual([401, phrase, { error: phrase, code: 'not_signed_in' }]);
   });
 
   it('refuses a session past its lifetime', async () => {
@@ -133,14 +134,14 @@ describe('accounts', () => {
     ['a phone with letters', { ...ALICE, phone: 'call me' }, 400, 'phone is not valid'],
     ['a short pin', { ...ALICE, pin: '12' }, 400, 'pin is too short (at least 4 characters)'],
     ['a pin that is a number', { ...ALICE, pin: 4821 }, 400, 'pin must be text'],
-    ['a taken email, in other case', { ...ALICE, email: 'ALEMITU@example.COM' }, 409, 'An account with this email already exists'],
+    ['a taken email, in other case, with another pin', { ...ALICE, email: 'ALEMITU@example.COM', pin: '9999' }, 409, 'An account with this email already exists'],
   ])('refuses a sign-up with %s', async (_name, body, status, phrase) => {
     const server = await startServer();
     await postJson(server, '/auth/signup', ALICE);
 
     const reply = await postJson(server, '/auth/signup', body);
 
-    expect([reply.statusCode, reply.statusMessage, reply.json()]).toEqual([status, phrase, { error: phrase }]);
+    expect([reply.statusCode, reply.statusMessage, reply.json().error]).toEqual([status, phrase, phrase]);
     expect(server.query('SELECT count(*) AS n FROM users')).toEqual([{ n: 1 }]);
   });
 
@@ -155,7 +156,7 @@ describe('accounts', () => {
     expect(statuses).toEqual([401, 401, 401]);
     expect(limited.statusCode).toBe(429);
     expect(limited.statusMessage).toMatch(/^Too many attempts, try again in \d+ s$/);
-    expect(limited.json()).toEqual({ error: limited.statusMessage });
+    expect(limited.json()).toEqual({ error: limited.statusMessage, code: 'too_many_attempts' });
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
   });
 });

@@ -9,42 +9,12 @@ import { ClientGone, limiter, QueueFull } from '../src/limiter.js';
 import { DiskFull, toEngineWav, TooLong } from '../src/media.js';
 import { MAX_ENGINE_SEGMENTS, MAX_TRANSCRIPT_CHARS } from '../src/routes/transcription.js';
 import { scryptStats } from '../src/secrets.js';
+import { openDatabase } from '../src/store/db.js';
 import { LoginThrottle, lockAfter, MAX_LOCK_MS } from '../src/throttle.js';
-import { deferred, engineConfig, ffmpeg, listen, multipart, sine, startEngine, startServer, tempDir, type TestServer } from './support.js';
+import { SqliteSql } from '../src/store/sqlite.js';
+import { deferred, engineConfig, exchange, ffmpeg, listen, multipart, sine, startEngine, startServer, statusOf, tempDir, type TestServer } from './support.js';
 
-interface RawExchange {
-  /** Everything the server sent before it closed the connection. */
-  received: string;
-  /** Bytes this client managed to write. */
-  sent: number;
-}
 
-/**
- * Opens a socket from `from`, lets `drive` write to it, and waits until the
- * server closes the connection.
- */
-function exchange(url: string, drive: (socket: net.Socket) => void | Promise<void>, from = '127.0.0.1'): Promise<RawExchange> {
-  const { port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
-    let received = '';
-    let sent = 0;
-    const write = socket.write.bind(socket);
-    socket.write = ((chunk: string | Buffer, ...rest: never[]) => {
-      sent += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
-      return write(chunk, ...rest);
-    }) as typeof socket.write;
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => (received += chunk));
-    socket.on('error', () => {}); // a reset after the reply is one way for the server to close
-    socket.on('close', () => resolve({ received, sent }));
-    socket.on('connect', () => {
-      Promise.resolve(drive(socket)).catch(reject);
-    });
-  });
-}
-
-const statusOf = (text: string) => text.slice(0, text.indexOf('\r\n'));
 
 async function serverWith(limits: Partial<Limits>, extra: Parameters<typeof startServer>[0] = {}) {
   const engine = await startEngine(() => ({ body: { text: 'ሰላም' } }));
@@ -255,7 +225,7 @@ describe('engine replies beyond bounds', () => {
   it.each([
     ['too many segments', { body: { segments: Array.from({ length: MAX_ENGINE_SEGMENTS + 1 }, () => ({ text: 'a' })) } }, 'Speech engine reply has too many segments'],
     ['a text longer than a correction may be', { body: { text: 'ሀ'.repeat(MAX_TRANSCRIPT_CHARS + 1) } }, 'Speech engine reply is too long'],
-    ['a reply of many megabytes', { body: JSON.stringify({ text: 'x', padding: 'y'.repeat(9 * 1024 * 1024) }) }, 'Speech engine reply is too large'],
+    ['a reply of many megabytes', { body: JSON.stringify({ text: 'x', padding: 'y'.repeat(9 * 1024 * 1024) }) }, 'Transcription is not available right now, try again later'],
   ])('answers 502 for %s and stores nothing', async (_name, answer, phrase) => {
     const engine = await startEngine(() => answer);
     const server = await startServer({ engines: { am: engineConfig(engine.url) } });
@@ -318,25 +288,25 @@ describe('logins under attack', () => {
 });
 
 describe('login throttle and address keys', () => {
-  it('makes trying every 4-digit pin on one account take more than a year', () => {
-    const throttle = new LoginThrottle();
+  it('makes trying every 4-digit pin on one account take more than a year', async () => {
+    const throttle = new LoginThrottle(new SqliteSql(openDatabase(':memory:')));
     let now = 0;
     for (let guess = 0; guess < 10_000; guess++) {
-      now += throttle.wait('a@example.com', now);
-      throttle.failed('a@example.com', now);
+      now += await throttle.wait('a@example.com', now);
+      await throttle.failed('a@example.com', now);
     }
     const year = 365 * 24 * 60 * 60 * 1000;
     expect(now).toBeGreaterThan(year);
     expect([0, 4, 5, 6, 13, 14, 100].map((failures) => lockAfter(failures) / 1000)).toEqual([0, 0, 30, 60, 7680, MAX_LOCK_MS / 1000, MAX_LOCK_MS / 1000]);
   });
 
-  it('forgets the failures of an account that logs in, and of one left alone for a day', () => {
-    const throttle = new LoginThrottle();
-    for (let i = 0; i < 5; i++) throttle.failed('a', 0);
-    for (let i = 0; i < 5; i++) throttle.failed('b', 0);
-    throttle.succeeded('a');
-    expect([throttle.wait('a', 1), throttle.wait('b', 1)]).toEqual([0, 29_999]);
-    expect(throttle.wait('b', 24 * 60 * 60 * 1000 + 1)).toBe(0);
+  it('forgets the failures of an account that logs in, and of one left alone for a day', async () => {
+    const throttle = new LoginThrottle(new SqliteSql(openDatabase(':memory:')));
+    for (let i = 0; i < 5; i++) await throttle.failed('a', 0);
+    for (let i = 0; i < 5; i++) await throttle.failed('b', 0);
+    await throttle.succeeded('a');
+    expect([await throttle.wait('a', 1), await throttle.wait('b', 1)]).toEqual([0, 29_999]);
+    expect(await throttle.wait('b', 24 * 60 * 60 * 1000 + 1)).toBe(0);
   });
 
   it.each([
@@ -360,7 +330,7 @@ describe('login throttle and address keys', () => {
       started.push('first');
       await gate.promise;
     });
-    const gone = run(async () => void started.push('gone'), () => false);
+    const gone = run(async () => void started.push('gone'), { wanted: () => false });
     const waiting = run(async () => void started.push('waiting'));
     const third = run(async () => void started.push('third'));
     await expect(run(async () => void started.push('over'))).rejects.toBeInstanceOf(QueueFull);
@@ -389,18 +359,24 @@ describe('corrections under attack', () => {
     return { server, id, correct };
   }
 
-  it('limits corrections per address and per transcription with a clear 429', async () => {
-    const { server, correct } = await transcribed({ correctionsPerMinute: 3, correctionsPerTranscriptionPerHour: 5 });
+  it('limits corrections per address and per transcription and address, so a stranger spends only their own allowance', async () => {
+    const { server, correct } = await transcribed({ correctionsPerMinute: 3, correctionsPerTranscriptionPerHour: 2 });
+    const dir = await tempDir();
+    const other: number = (await createFrom(server, await ffmpeg(dir, 'b.wav', sine(1)))).json().result.transcription_id;
 
-    const fromOne = await Promise.all([1, 2, 3, 4].map((n) => correct(`ሰላም ${n}`)));
-    const fromOthers = await Promise.all([5, 6, 7].map((n) => correct(`ሰላም ${n}`, `10.0.0.${n}`)));
+    const stranger = [];
+    for (const n of [1, 2, 3]) stranger.push(await correct(`ሰላም ${n}`, '10.0.0.5'));
+    const owner = await correct('ሰላም owner');
+    // the refusal above spent nothing of the stranger's per-minute allowance
+    const elsewhere = await correct('ሰላም other', '10.0.0.5', other);
+    const overMinute = await correct('ሰላም other 2', '10.0.0.5', other);
 
-    expect(fromOne.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
-    expect(fromOne[3].statusMessage).toMatch(/^Too many corrections, try again in ([1-5]?[0-9]|60) s$/);
-    // the transcription's own limit holds whatever the address
-    expect(fromOthers.map((r) => r.statusCode)).toEqual([200, 200, 429]);
-    expect(fromOthers[2].statusMessage).toMatch(/^Too many corrections, try again in \d+ s$/);
-    expect(server.query("SELECT count(*) AS n FROM revisions WHERE source = 'correction'")).toEqual([{ n: 5 }]);
+    expect(stranger.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    expect(stranger[2].statusMessage).toMatch(/^Too many corrections, try again in \d+ s$/);
+    expect(stranger[2].headers['retry-after']).toMatch(/^\d+$/);
+    expect([owner.statusCode, elsewhere.statusCode, overMinute.statusCode]).toEqual([200, 200, 429]);
+    expect(overMinute.statusMessage).toMatch(/^Too many corrections, try again in ([1-5]?[0-9]|60) s$/);
+    expect(server.query("SELECT count(*) AS n FROM revisions WHERE source = 'correction'")).toEqual([{ n: 4 }]);
   });
 
   it('counts a correction equal to the current text toward nobody and stores no revision', async () => {
@@ -468,7 +444,7 @@ describe('accounts with odd text', () => {
     const nfd = 'Jose\u0301@example.com';
 
     const first = await signup(server, { email: nfd });
-    const second = await signup(server, { email: 'JOSÉ@example.com' });
+    const second = await signup(server, { email: 'JOSÉ@example.com', pin: '9999' });
     const login = await server.app.inject({
       method: 'POST',
       url: '/auth/login',

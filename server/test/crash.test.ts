@@ -56,6 +56,11 @@ async function startProcess(dataDir: string, engineUrl: string): Promise<{ child
       CORRECTIONS_PER_MINUTE: '100000',
       CORRECTIONS_PER_TRANSCRIPTION_PER_HOUR: '100000',
       CONNECTIONS_PER_ADDRESS: '1000',
+      // one client address sends everything here
+      UPLOADS_PER_ADDRESS_PER_HOUR: '1000000',
+      UPLOAD_MB_PER_ADDRESS_PER_HOUR: '1000000',
+      MEDIA_PER_ADDRESS: '1000',
+      MEDIA_QUEUE: '1000',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -88,7 +93,7 @@ async function workload(url: string, audio: Buffer, acked: Acknowledged, stopAft
     const form = new FormData();
     form.append('language', 'am');
     form.append('file', new Blob([audio]), 'a.wav');
-    const reply = await fetch(`${url}/transcription/create`, { method: 'POST', body: form });
+    const reply = await fetch(`${url}/transcription/create`, { method: 'POST', body: form, headers: { 'x-voxaru-client': 'test' } });
     if (reply.status !== 200) {
       acked.refused.push(`create: ${reply.status} ${reply.statusText}`);
       throw new Error('refused');
@@ -103,7 +108,7 @@ async function workload(url: string, audio: Buffer, acked: Acknowledged, stopAft
     const text = `ማስተካከያ ${id} ${round}`;
     const reply = await fetch(`${url}/transcription/edit`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-voxaru-client': 'test' },
       body: JSON.stringify({ manual_transcript: text, transcript_id: id }),
     });
     if (reply.status !== 200) {

@@ -32,6 +32,8 @@ async function post(server: Awaited<ReturnType<typeof startServer>>, parts: Part
   return server.app.inject({ method: 'POST', url: '/transcription/create', payload, headers });
 }
 
+const UNAVAILABLE = 'Transcription is not available right now, try again later';
+
 describe('POST /transcription/create', () => {
   it('answers the engine text as channel 0 with a random id, and keeps the audio and its first revision', async () => {
     const dir = await tempDir();
@@ -180,9 +182,9 @@ describe('POST /transcription/create', () => {
       ['an unknown language', async (dir) => [['language', 'en'], ['file', await readFile(await ffmpeg(dir, 'a.wav', sine(1))), 'a.wav']], 400, 'Language must be "am" or "or"'],
       ['an empty language', async () => [['language', '']], 400, 'Language must be "am" or "or"'],
       ['the language twice', async () => [['language', 'am'], ['language', 'or']], 400, 'Language given more than once'],
-      ['text instead of audio', async () => [['language', 'am'], ['file', Buffer.from('hello, this is not audio at all\n'.repeat(50)), 'a.m4a']], 415, 'File is not audio'],
-      ['an image', async (dir) => [['language', 'am'], ['file', await readFile(await ffmpeg(dir, 'a.png', ['-f', 'lavfi', '-i', 'color=c=red:s=32x32'], ['-frames:v', '1'])), 'a.m4a']], 415, 'File is not audio'],
-      ['a playlist pointing at a local file', async () => [['language', 'am'], ['file', Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile:///etc/passwd\n#EXT-X-ENDLIST\n'), 'a.m3u8']], 415, 'File is not audio'],
+      ['text instead of audio', async () => [['language', 'am'], ['file', Buffer.from('hello, this is not audio at all\n'.repeat(50)), 'a.m4a']], 415, 'Recording could not be read; it may be damaged or incomplete'],
+      ['an image', async (dir) => [['language', 'am'], ['file', await readFile(await ffmpeg(dir, 'a.png', ['-f', 'lavfi', '-i', 'color=c=red:s=32x32'], ['-frames:v', '1'])), 'a.m4a']], 415, 'Recording could not be read; it may be damaged or incomplete'],
+      ['a playlist pointing at a local file', async () => [['language', 'am'], ['file', Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile:///etc/passwd\n#EXT-X-ENDLIST\n'), 'a.m3u8']], 415, 'Recording could not be read; it may be damaged or incomplete'],
       ['an empty file', async () => [['language', 'am'], ['file', new Uint8Array(0), 'a.m4a']], 400, 'Audio file is empty'],
       ['two files', async (dir) => {
         const wav = await readFile(await ffmpeg(dir, 'a.wav', sine(1)));
@@ -204,23 +206,23 @@ describe('POST /transcription/create', () => {
       const reply = await server.app.inject({ method: 'POST', url: '/transcription/create', payload, headers });
 
       expect([reply.statusCode, reply.statusMessage]).toEqual([status, phrase]);
-      expect(reply.json()).toEqual({ error: phrase });
+      expect(reply.json().error).toBe(phrase);
       expect(engine.requests).toHaveLength(0);
       expect(await server.uploads()).toEqual([]);
       expect(server.query('SELECT id FROM transcriptions')).toEqual([]);
     });
   });
 
-  describe('answers 502 naming the engine failure, and keeps nothing', () => {
+  describe('answers 502 in words for the user, names the engine failure in the log, and keeps nothing', () => {
     const failures: [string, (release: Promise<void>) => EngineReply | Promise<EngineReply>, string][] = [
-      ['an error status', () => ({ status: 500, body: { error: 'model crashed' } }), 'Speech engine failed with HTTP 500'],
-      ['an error with status 200 (whisper.cpp)', () => ({ body: { error: 'failed to read WAV file' } }), 'Speech engine reported an error'],
-      ['a body that is not JSON', () => ({ body: '<html>oops</html>' }), 'Speech engine reply was not understood'],
-      ['JSON without text', () => ({ body: { result: 'ok' } }), 'Speech engine reply was not understood'],
+      ['an error status', () => ({ status: 500, body: { error: 'model crashed' } }), 'speech engine failed with HTTP 500'],
+      ['an error with status 200 (whisper.cpp)', () => ({ body: { error: 'failed to read WAV file' } }), 'speech engine reported an error'],
+      ['a body that is not JSON', () => ({ body: '<html>oops</html>' }), 'speech engine reply was not understood'],
+      ['JSON without text', () => ({ body: { result: 'ok' } }), 'speech engine reply was not understood'],
       ['no answer in time', async (release) => {
         await release;
         return { body: { text: 'too late' } };
-      }, 'Speech engine timed out'],
+      }, 'speech engine timed out'],
     ];
 
     it.each(failures)('%s', async (_name, answer, phrase) => {
@@ -233,7 +235,8 @@ describe('POST /transcription/create', () => {
       const reply = await post(server, [['language', 'am'], ['file', wav, 'a.wav']]);
       release.resolve();
 
-      expect([reply.statusCode, reply.statusMessage, reply.json()]).toEqual([502, phrase, { error: phrase }]);
+      expect([reply.statusCode, reply.statusMessage, reply.json()]).toEqual([502, UNAVAILABLE, { error: UNAVAILABLE, code: 'transcription_unavailable' }]);
+      expect(server.logs.join('')).toContain(phrase);
       expect(engine.requests).toHaveLength(1);
       expect(await server.uploads()).toEqual([]);
       expect(server.query('SELECT id FROM transcriptions')).toEqual([]);
@@ -246,7 +249,8 @@ describe('POST /transcription/create', () => {
 
       const reply = await post(server, [['language', 'am'], ['file', wav, 'a.wav']]);
 
-      expect([reply.statusCode, reply.statusMessage]).toEqual([502, 'Speech engine is unreachable']);
+      expect([reply.statusCode, reply.statusMessage]).toEqual([502, UNAVAILABLE]);
+      expect(server.logs.join('')).toContain('speech engine is unreachable');
       expect(await server.uploads()).toEqual([]);
     });
   });
@@ -260,7 +264,9 @@ describe('POST /transcription/create', () => {
     const oromo = await post(server, [['language', 'or'], ['file', wav, 'a.wav']]);
     const amharic = await post(server, [['language', 'am'], ['file', wav, 'a.wav']]);
 
-    expect([oromo.statusCode, oromo.statusMessage]).toEqual([503, 'Speech recognition is not configured for Afaan Oromo; run npm run engine:model or set ASR_URL']);
+    expect([oromo.statusCode, oromo.statusMessage, oromo.headers['retry-after']]).toEqual([503, UNAVAILABLE, '60']);
+    // the operator's hint is in the log, not in what the phone shows
+    expect(server.logs.join('')).toContain('speech recognition is not configured for Afaan Oromo; run npm run engine:model or set ASR_URL');
     expect(amharic.statusCode).toBe(200);
     expect(await server.uploads()).toHaveLength(1);
   });

@@ -174,7 +174,7 @@ describe('built-in speech engine', () => {
       const refused = await post(server, 'am', audio, 'a.wav');
       const served = await post(server, 'or', audio, 'o.wav');
 
-      expect([refused.statusCode, refused.statusMessage]).toEqual([503, 'Speech model could not be loaded; run npm run engine:model again']);
+      expect([refused.statusCode, refused.statusMessage]).toEqual([503, 'Transcription is not available right now, try again later']);
       expect(transcript(served.json<Reply>())).toBe('nagaa');
       expect(server.query('SELECT id FROM transcriptions')).toHaveLength(1);
       expect(await server.uploads()).toHaveLength(1);
@@ -192,10 +192,7 @@ describe('built-in speech engine', () => {
 
       const reply = await post(server, 'am', wavBytes(speech('ሰላም')), 'a.wav');
 
-      expect([reply.statusCode, reply.statusMessage]).toEqual([
-        503,
-        'Speech recognition is not configured for Amharic; run npm run engine:model or set ASR_URL',
-      ]);
+      expect([reply.statusCode, reply.statusMessage]).toEqual([503, 'Transcription is not available right now, try again later']);
       expect(server.logs.join('')).toContain(`Run \\"npm run engine:model\\" to install the built-in engine's model into ${path.dirname(dir)}`);
     });
   });

@@ -22,7 +22,7 @@ describe('over real HTTP', () => {
       'HTTP/1.1 404 No such endpoint',
       'HTTP/1.1 400 transcript_id must be an integer',
       'HTTP/1.1 401 Not signed in',
-      'HTTP/1.1 503 Speech recognition is not configured for Amharic; run npm run engine:model or set ASR_URL',
+      'HTTP/1.1 503 Transcription is not available right now, try again later',
     ]);
   });
 
@@ -50,16 +50,19 @@ describe('over real HTTP', () => {
   });
 
   it.each([
-    ['http://localhost:5173', true],
-    ['http://127.0.0.1:4173', true],
+    ['its own origin', true],
     ['capacitor://localhost', true],
     ['https://localhost', true],
     ['http://localhost', true],
+    // another program on the phone or the computer, on some port: not the app
+    ['http://localhost:5173', false],
+    ['http://127.0.0.1:4173', false],
     ['https://evil.example', false],
     ['http://localhost.evil.example:5173', false],
-  ])('answers CORS with credentials for allowed origins: %s', async (origin, allowed) => {
+  ])('answers CORS with credentials only for the app: %s', async (given, allowed) => {
     const server = await startServer();
     const url = await listen(server.app);
+    const origin = given === 'its own origin' ? url : given;
 
     const preflight = await fetch(`${url}/transcription/edit`, {
       method: 'OPTIONS',

@@ -17,7 +17,7 @@ async function setUp(takeMs: number) {
   const file = await ffmpeg(dir, 'a.wav', sine(1), ['-ar', '16000', '-ac', '1']);
   const bytes = await readFile(file);
   await audio.keep(file, 'a.wav');
-  const job: TranscribeJob = { audio: 'a.wav', language: 'am', engineReady: true, durationSeconds: 1 };
+  const job: TranscribeJob = { audio: 'a.wav', language: 'am', engineReady: true, sampleRate: 16_000, channels: 1, durationSeconds: 1 };
   const jobsLeft = async () => Number((await pool.query("SELECT count(*) AS n FROM pgboss.job WHERE name = 'transcribe'")).rows[0].n);
   return { url, pool, audio, sender, job, bytes, jobsLeft };
 }
@@ -53,7 +53,11 @@ describe('the transcription queue', () => {
   });
 
   it.each([
-    ['nobody takes it within the engine time-out', false, { status: 502, phrase: 'Speech engine timed out' }],
+    [
+      'nobody takes it within the engine time-out',
+      false,
+      { status: 502, phrase: 'Transcription is not available right now, try again later', extras: { code: 'transcription_unavailable' } },
+    ],
     ['its client went away', true, { status: 499, phrase: 'Client went away' }],
   ])('removes a job when %s', async (_case, leave, expected) => {
     const { sender, job, jobsLeft } = await setUp(1500);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MODEL_NAME } from '../src/engines/settings.js';
+import { CLIENT_HEADER } from '../src/routes/transcription.js';
 import { speech, wavBytes, writeTinyModel } from '../tools/tiny-model.js';
 import pg from 'pg';
 import { concat, silence } from '../tools/tiny-model.js';
@@ -26,12 +27,12 @@ async function upload(base: string, audio: Uint8Array) {
   const form = new FormData();
   form.append('language', 'am');
   form.append('file', new Blob([audio]), 'a.wav');
-  const reply = await fetch(`${base}/transcription/create`, { method: 'POST', body: form });
+  const reply = await fetch(`${base}/transcription/create`, { method: 'POST', body: form, headers: { [CLIENT_HEADER]: 'test' } });
   return { status: reply.status, body: (await reply.json()) as { result: { transcription_id: number; transcription: { text: string }[] } } };
 }
 
 const post = (base: string, route: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json', [CLIENT_HEADER]: 'test', ...headers }, body: JSON.stringify(body) });
 
 describe('two instances and two workers on one PostgreSQL', () => {
   it('serve the app as one server', async () => {

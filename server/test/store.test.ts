@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { AccountStore } from '../src/store/accounts.js';
-import { sharedLimit, sharedLoginLocks } from '../src/store/counters.js';
+import { sharedLimit } from '../src/store/counters.js';
+import { LoginThrottle } from '../src/throttle.js';
 import { openDatabase } from '../src/store/db.js';
 import { openPostgres } from '../src/store/postgres.js';
 import type { Sql } from '../src/store/sql.js';
@@ -74,6 +75,20 @@ describe.each([
     expect(await second.findByEmail('b@example.com')).toBeUndefined();
   });
 
+  it('counts login failures made through either handle at once, and forgets them on success', async () => {
+    const [a, b] = await open();
+    const [here, there] = [new LoginThrottle(a), new LoginThrottle(b)];
+    for (let i = 0; i < 4; i++) await here.failed('account:x@example.com');
+    expect(await there.wait('account:x@example.com')).toBe(0);
+    await Promise.all([here.failed('account:x@example.com'), there.failed('account:x@example.com')]);
+    // six failures: the second lock, whichever handle counted which
+    expect(await there.wait('account:x@example.com')).toBeGreaterThan(59_000);
+    await there.undo('account:x@example.com');
+    expect(await here.wait('account:x@example.com')).toBeGreaterThan(29_000);
+    await here.succeeded('account:x@example.com');
+    expect(await there.wait('account:x@example.com')).toBe(0);
+  });
+
   it('finds a session from either handle until it expires, and counts a user’s corrections', async () => {
     const [a, b] = await open();
     const [here, there] = [new AccountStore(a), new AccountStore(b)];
@@ -96,21 +111,16 @@ describe.each([
 });
 
 describe('limits shared by instances in PostgreSQL', () => {
-  it('give the last slot of a window to one instance only, and lock an account for all of them', async () => {
+  it('count every event and byte whichever instance adds it', async () => {
     const [a, b] = await postgres();
     const limits = [sharedLimit(a, 'test', 5, 60_000), sharedLimit(b, 'test', 5, 60_000)];
-    const waits = await Promise.all(Array.from({ length: 12 }, (_, i) => limits[i % 2].hit('1.2.3.4')));
-    expect(waits.filter((wait) => wait === 0)).toHaveLength(5);
-    for (const wait of waits.filter((w) => w > 0)) expect(wait).toBeGreaterThan(59_000);
-    expect(await limits[1].hit('5.6.7.8')).toBe(0);
-
-    const [here, there] = [sharedLoginLocks(a), sharedLoginLocks(b)];
-    for (let i = 0; i < 4; i++) await here.failed('x@example.com');
-    expect(await there.wait('x@example.com')).toBe(0);
-    await Promise.all([here.failed('x@example.com'), there.failed('x@example.com')]);
-    // six failures: the second lock, whichever instance counted which
-    expect(await there.wait('x@example.com')).toBeGreaterThan(59_000);
-    await here.succeeded('x@example.com');
-    expect(await there.wait('x@example.com')).toBe(0);
+    await Promise.all(Array.from({ length: 4 }, (_, i) => limits[i % 2].add('1.2.3.4')));
+    expect(await limits[1].wait('1.2.3.4')).toBe(0);
+    await limits[0].add('1.2.3.4');
+    expect(await limits[1].wait('1.2.3.4')).toBeGreaterThan(59_000);
+    expect(await limits[0].wait('5.6.7.8')).toBe(0);
+    const bytes = [sharedLimit(a, 'bytes', 1000, 60_000), sharedLimit(b, 'bytes', 1000, 60_000)];
+    await Promise.all([bytes[0].add('k', 600), bytes[1].add('k', 600)]);
+    expect(await bytes[0].wait('k')).toBeGreaterThan(59_000);
   });
 });

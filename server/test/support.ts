@@ -127,6 +127,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     login: { attemptsPerMinute: 100, sessionDays: 30 },
     log: { level: 'info', destination: { write: (line: string) => void logs.push(line) } },
     ...overrides,
+    // most tests speak the bare form by hand and upload more than an hour's allowance; the tests of those limits lower them again
+    limits: { acceptPlainForms: true, uploadsPerAddressPerHour: 100_000, ...overrides.limits },
   };
   const app = buildApp(config);
   onTestFinished(() => app.close());
@@ -188,3 +190,37 @@ export async function statusLine(url: string, request: string): Promise<string> 
     socket.on('error', reject);
   });
 }
+
+export interface RawExchange {
+  /** Everything the server sent before it closed the connection. */
+  received: string;
+  /** Bytes this client managed to write. */
+  sent: number;
+}
+
+/**
+ * Opens a socket from `from`, lets `drive` write to it, and waits until the
+ * server closes the connection.
+ */
+export function exchange(url: string, drive: (socket: net.Socket) => void | Promise<void>, from = '127.0.0.1'): Promise<RawExchange> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
+    let received = '';
+    let sent = 0;
+    const write = socket.write.bind(socket);
+    socket.write = ((chunk: string | Buffer, ...rest: never[]) => {
+      sent += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
+      return write(chunk, ...rest);
+    }) as typeof socket.write;
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => {}); // a reset after the reply is one way for the server to close
+    socket.on('close', () => resolve({ received, sent }));
+    socket.on('connect', () => {
+      Promise.resolve(drive(socket)).catch(reject);
+    });
+  });
+}
+
+export const statusOf = (text: string) => text.slice(0, text.indexOf('\r\n'));

@@ -4,6 +4,7 @@ import type { WordPlayerBloc } from '../learning/bloc/wordPlayerBloc';
 import { WordPlayerPlayingOne } from '../learning/bloc/wordPlayerState';
 import { useBlocState } from '../platform/bloc';
 import { IMAGES } from '../platform/ui';
+import { listenerMark } from './listener';
 import './wordCards.css';
 
 /** Language tags of the learning section's languages, for screen readers' voices. */
@@ -41,6 +42,7 @@ export interface WordCardProps {
 function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endOfWord, spoken = false, unavailable = false }: WordCardProps) {
   const state = useBlocState(wordPlayBloc);
   const wordLang = useContext(WordLanguage);
+  const listener = listenerMark(wordKey, wordLang);
   const button = useRef<HTMLButtonElement>(null);
   // A tap that came before the recording: the word is played the moment its recording is in,
   // and the card shows it pressed until the word player has taken it.
@@ -106,6 +108,8 @@ function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endO
         <span className="word-card-word" lang={wordLang}>
           {word}
         </span>
+        {/* Its text is drawn from the label, so the card's own text stays the key and the word. */}
+        {listener && <span className="word-card-listener" role="img" aria-label={listener} lang="am" />}
       </span>
     </button>
   );

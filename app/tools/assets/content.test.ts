@@ -7,8 +7,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { TAG_PREFIX, recipeFor, readTag, synthesize } from './audio';
 import { buildDictionary, formatDictionary } from './build-dictionaries';
 import { LANGUAGES as SOURCES, PUBLIC_DIR, type Stem } from './categories';
-import { VOICES, readSpoken, render, showPhones } from './phonemes';
+import { VOICES, accentOf, readSpoken, render, reportedStress, showPhones } from './phonemes';
 import { isJsonMap, parseJsonKeepingOrder, type JsonValue } from '../../src/learning/model/orderedJson';
+import { LISTENER } from '../../src/resources/listener';
+import { CONTENT } from './words/content';
 
 const exec = promisify(execFile);
 
@@ -32,12 +34,13 @@ const TABLE: Array<[title: string, folder: string]> = [
 
 /** Script the learnt words are written in. */
 const LANGUAGES: Array<{ stem: Stem; script: RegExp }> = [
-  { stem: 'AfaanOromoo', script: /^[A-Za-z' ?,.-]+$/ },
-  { stem: 'Somali', script: /^[A-Za-z' ?,.-]+$/ },
-  { stem: 'Tigrigna', script: /^[\p{Script=Ethiopic} ?]+$/u },
+  { stem: 'AfaanOromoo', script: /^[A-Za-z' ?,.…-]+$/ },
+  { stem: 'Somali', script: /^[A-Za-z' ?,.…-]+$/ },
+  { stem: 'Tigrigna', script: /^[\p{Script=Ethiopic} ?…]+$/u },
 ];
 
-const AMHARIC_KEY = /^[\p{Script=Ethiopic} ?]+$/u;
+/** "…" stands for what the learner fills in (ስሜ … ነው). */
+const AMHARIC_KEY = /^[\p{Script=Ethiopic} ?…]+$/u;
 const SAFE_NAME = /^[a-z0-9]+(?:_[a-z0-9]+)*\.mp3$/;
 const MIN_ENTRIES = 8;
 const MIN_TOTAL = 150;
@@ -148,6 +151,25 @@ describe('word tables', () => {
   });
 });
 
+describe('phrases said to a man or a woman', () => {
+  const rows = Object.values(CONTENT).flat();
+
+  it('are the ones the cards mark, by their Amharic keys', () => {
+    const marked = rows.flatMap((r) => (r.listener && typeof r.am === 'string' ? [[r.am, r.listener] as const] : []));
+    expect(Object.fromEntries(marked)).toEqual(LISTENER);
+  });
+
+  it('have a form for a woman in Tigrinya wherever they have one for a man, right after it', () => {
+    for (const list of Object.values(CONTENT)) {
+      list.forEach((row, i) => {
+        if (row.listener !== 'man' || row.ti === undefined) return;
+        expect(list[i + 1], `${row.gloss}: the next row`).toMatchObject({ gloss: `${row.gloss} to a woman`, listener: 'woman' });
+        expect(list[i + 1]!.ti, row.gloss).not.toEqual(row.ti);
+      });
+    }
+  });
+});
+
 describe('recordings', () => {
   const recordings: Recording[] = [];
   beforeAll(async () => {
@@ -195,19 +217,23 @@ describe('recordings', () => {
     expect(problems.filter((p) => p !== null)).toEqual([]);
   }, HEAVY_MS);
 
-  it('are spoken from the phoneme tables: made from the word by the current recipe, and espeak-ng says what the table says', async () => {
+  it('are spoken from the phoneme tables: made from the word by the current recipe, and espeak-ng says what the table says, accented where the rule accents', async () => {
     const problems = await pool(recordings, async ({ stem, folder, key, word, tag }) => {
       const where = `${stem}/${folder} ${key} ${word}`;
       if (tag === null || tag === undefined) return `${where}: no readable tag`;
       if (!tag.startsWith(TAG_PREFIX)) return null; // recorded by a native speaker
       if (tag !== recipeFor(stem, word).tag) return `${where}: made as "${tag}", run npm run assets:audio`;
-      const [, voiceName, input] = /^\S+ \S+ (\S+) (\[\[.*\]\]): /.exec(tag) ?? [];
+      const [, voiceName, input] = /^\S+ \S+ (\S+) (\[\[.*\]\]\??): /.exec(tag) ?? [];
       const voice = VOICES.find((v) => v.espeak === voiceName);
       if (!voice || !input) return `${where}: tag "${tag}" names no voice and input`;
       const reported = (await exec('espeak-ng', ['-v', voice.espeak, '-q', '-x', input])).stdout;
       const spoken = showPhones(readSpoken(voice, reported));
       const table = showPhones(render(stem, word).spoken);
-      return spoken === table ? null : `${where}: espeak-ng says ${spoken} (${reported.trim()}), the table ${table}`;
+      if (spoken !== table) return `${where}: espeak-ng says ${spoken} (${reported.trim()}), the table ${table}`;
+      const accent = accentOf(stem, word);
+      const stressed = reportedStress(voice, reported);
+      const ruled = accent.some((i) => i >= 0);
+      return !ruled || stressed.join() === accent.join() ? null : `${where}: espeak-ng stresses vowels ${stressed.join()}, the rule ${accent.join()}`;
     });
     expect(problems.filter((p) => p !== null)).toEqual([]);
   }, HEAVY_MS);

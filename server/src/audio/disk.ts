@@ -37,6 +37,10 @@ export class DiskAudio implements AudioStorage {
     return readdir(this.dir);
   }
 
+  async size(name: string): Promise<number | undefined> {
+    return (await stat(this.file(name)).catch(() => undefined))?.size;
+  }
+
   async describe(name: string): Promise<{ bytes: number; sha256: string } | undefined> {
     const file = this.file(name);
     const info = await stat(file).catch(() => undefined);

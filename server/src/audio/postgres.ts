@@ -70,6 +70,10 @@ export class PostgresAudio implements AudioStorage {
     return rows.map((row) => row.name);
   }
 
+  async size(name: string): Promise<number | undefined> {
+    return (await this.describe(name))?.bytes;
+  }
+
   async describe(name: string): Promise<{ bytes: number; sha256: string } | undefined> {
     const { rows } = await this.pool.query<{ bytes: number; sha256: string }>('SELECT bytes, sha256 FROM audio WHERE name = $1', [name]);
     return rows[0];

@@ -7,6 +7,8 @@ export interface AudioStorage {
   remove(name: string): Promise<void>;
   /** Every name kept, for finding audio that no transcription points at. */
   names(): Promise<string[]>;
+  /** Size in bytes of what is kept under `name`; undefined when nothing is. */
+  size(name: string): Promise<number | undefined>;
   /** Size in bytes and SHA-256 of what is kept under `name`; undefined when nothing is. */
   describe(name: string): Promise<{ bytes: number; sha256: string } | undefined>;
 }

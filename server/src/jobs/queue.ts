@@ -3,6 +3,8 @@ import pg from 'pg';
 import PgBoss from 'pg-boss';
 import type { Language } from '../config.js';
 import type { TimedSegment } from '../engines/engine.js';
+import type { RefusalExtras } from '../errors.js';
+import { unavailable } from '../recognise.js';
 
 const QUEUE = 'transcribe';
 // Told by a worker when a job has its outcome, and by an instance when a job is waiting.
@@ -17,11 +19,13 @@ export interface TranscribeJob {
   language: Language;
   /** Already 16 kHz mono 16-bit WAV: no conversion needed. */
   engineReady: boolean;
+  sampleRate: number;
+  channels: number;
   durationSeconds?: number;
 }
 
 /** What an instance answers: the recognition, or the refusal it would have given itself. */
-export type JobOutcome = { pieces: string[]; segments?: TimedSegment[] } | { status: number; phrase: string };
+export type JobOutcome = { pieces: string[]; segments?: TimedSegment[] } | { status: number; phrase: string; extras?: RefusalExtras };
 
 export interface QueueTimings {
   /** How long a job may wait for a worker to take it: the engine time-out. */
@@ -94,7 +98,12 @@ async function listen(url: string, channel: string, heard: (payload: string) => 
   };
 }
 
-const TIMED_OUT: JobOutcome = { status: 502, phrase: 'Speech engine timed out' };
+function refusal(error: { status: number; phrase: string; extras: RefusalExtras }): JobOutcome {
+  return { status: error.status, phrase: error.phrase, extras: error.extras };
+}
+
+// no worker took it in time, or every try died: the engine's own time-out, as the server answers it
+const TIMED_OUT = refusal(unavailable('no engine worker answered in time', 502));
 
 /** The HTTP instance's side: hands a job to the workers and waits for its outcome. */
 export class JobSender {

@@ -5,7 +5,7 @@ import { PostgresAudio } from '../audio/postgres.js';
 import type { Language } from '../config.js';
 import type { Recognition } from '../engines/engine.js';
 import { HttpError } from '../errors.js';
-import type { AudioInfo } from '../media.js';
+import type { AudioInfo, MediaTurn } from '../media.js';
 import { migratePostgres, postgresPool, postgresSql } from '../store/postgres.js';
 import type { Sql } from '../store/sql.js';
 import { JobSender } from './queue.js';
@@ -13,7 +13,7 @@ import { JobSender } from './queue.js';
 /** How the create route gets its text: here, or from the queue's workers. */
 export interface Recognising {
   /** May move `file` into shared storage; the name it is kept under is its own. */
-  recognise(language: Language, file: string, info: AudioInfo, gone: AbortSignal): Promise<Recognition>;
+  recognise(language: Language, file: string, info: AudioInfo, turn: MediaTurn, gone: AbortSignal): Promise<Recognition>;
   /** Removes an upload that will not be kept, wherever it is by now. */
   discard(file: string): Promise<void>;
 }
@@ -33,12 +33,14 @@ export function scaleOut(url: string, takeMs: number, uploadsDir: string, log: F
   let sender: JobSender | undefined;
 
   const recognising: Recognising = {
-    async recognise(language, file, info, gone) {
+    // the conversion too runs on the worker: this instance only keeps the audio and waits
+    async recognise(language, file, info, _turn, gone) {
       const name = path.basename(file);
       await audio.keep(file, name);
       if (sender === undefined) throw new Error('the queue is not started');
-      const outcome = await sender.run({ audio: name, language, engineReady: info.engineReady, durationSeconds: info.durationSeconds }, gone);
-      if ('status' in outcome) throw new HttpError(outcome.status, outcome.phrase);
+      const { engineReady, sampleRate, channels, durationSeconds } = info;
+      const outcome = await sender.run({ audio: name, language, engineReady, sampleRate, channels, durationSeconds }, gone);
+      if ('status' in outcome) throw new HttpError(outcome.status, outcome.phrase, { fromWorker: true }, outcome.extras);
       return outcome;
     },
     async discard(file) {

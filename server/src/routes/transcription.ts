@@ -4,23 +4,26 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import type { Limits } from '../config.js';
 import type { Engines } from '../engines/index.js';
-import { HttpError } from '../errors.js';
-import { extensionFor, MediaToolMissing, probeAudio, type AudioInfo } from '../media.js';
-import { MAX_TRANSCRIPT_CHARS, recogniser } from '../recognise.js';
+import { busy, HttpError, storageFull } from '../errors.js';
+import type { Recognising } from '../jobs/scale.js';
+import { ClientGone, limiter, QueueFull } from '../limiter.js';
+import { extensionFor, MediaToolMissing, probeAudio, type AudioInfo, type MediaTurn } from '../media.js';
+import { MAX_TRANSCRIPT_CHARS, recogniser, unavailable, unreadable } from '../recognise.js';
+import { freeBytes, type AudioBudget } from '../storage.js';
+import { memoryByteLimit, memoryLimit, sharedLimit, type Limit } from '../store/counters.js';
+import type { Sql } from '../store/sql.js';
 import { isBlank, normaliseText, textProblem, type TextProblem } from '../text.js';
 import { retrySeconds } from '../throttle.js';
-import { memoryLimit, sharedLimit } from '../store/counters.js';
-import type { Sql } from '../store/sql.js';
 import { addressKey } from '../connections.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { TranscriptionStore } from '../store/transcriptions.js';
 import { lookUpSession } from './session.js';
 import { receiveUpload } from './upload.js';
-import type { Recognising } from '../jobs/scale.js';
 
 export { MAX_ENGINE_SEGMENTS, MAX_TRANSCRIPT_CHARS } from '../recognise.js';
-// The audio's own format, past which it is not speech anyone recorded.
+// The audio's own format, past which it is not speech anyone recorded (and costs far more to decode).
 const MIN_SAMPLE_RATE = 8000;
+const MAX_SAMPLE_RATE = 192_000;
 const MAX_CHANNELS = 8;
 
 export interface TranscriptionRoutesOptions {
@@ -31,11 +34,15 @@ export interface TranscriptionRoutesOptions {
   workDir: string;
   maxUploadBytes: number;
   limits: Limits;
+  audioBudget: AudioBudget;
   /** Recognition elsewhere (the queue's workers); unset: the engines above, in this process. */
   recognising?: Recognising;
   /** Where limits are counted when several instances share them; unset: in this process. */
   sharedLimits?: Sql;
 }
+
+/** The header only the app's own client sends: a form on another site cannot add it. */
+export const CLIENT_HEADER = 'x-voxaru-client';
 
 const CreateReply = Type.Object({
   result: Type.Object({
@@ -72,22 +79,59 @@ const requireMultipart = async (request: FastifyRequest) => {
   if (contentType(request) !== 'multipart/form-data') throw new HttpError(415, 'Expected multipart/form-data');
 };
 
-export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesOptions> = async (app, options) => {
-  const { transcriptions, accounts, engines } = options;
+/** Uploads and corrections come from the app's own client, unless plain forms are allowed. */
+function fromOurClient(acceptPlainForms: boolean) {
+  return async (request: FastifyRequest) => {
+    if (acceptPlainForms || (request.headers[CLIENT_HEADER] ?? '') !== '') return;
+    throw new HttpError(403, 'Request must come from the Voxaru app', undefined, { code: 'not_from_app' });
+  };
+}
 
-  const { engineFor, recognise, tooLongPhrase } = recogniser(engines, options.workDir, options.limits);
+export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesOptions> = async (app, options) => {
+  const { transcriptions, accounts, engines, limits } = options;
+  const ourClient = fromOurClient(limits.acceptPlainForms);
+  // ffmpeg and ffprobe: a bounded queue, and no address holds more than its share of it
+  const mediaQueue = limiter(limits.mediaSlots, limits.mediaQueue, limits.mediaPerAddress);
+  const shared = options.sharedLimits;
+  const limit = (name: string, max: number, windowMs: number, bytes = false): Limit =>
+    shared !== undefined ? sharedLimit(shared, name, max, windowMs) : bytes ? memoryByteLimit(max, windowMs) : memoryLimit(max, windowMs);
+  const uploadsPerAddress = limit('uploads per address', limits.uploadsPerAddressPerHour, 60 * 60_000);
+  const bytesPerAddress = limit('upload bytes per address', limits.uploadBytesPerAddressPerHour, 60 * 60_000, true);
+  const { engineFor, recognise, decodableSeconds, tooLong } = recogniser(engines, options.workDir, limits);
   const recognising: Recognising = options.recognising ?? {
-    recognise: (language, file, info) => recognise(language, file, info),
+    recognise: (language, file, info, turn) => recognise(language, file, info, turn),
     discard: (file) => rm(file, { force: true }),
   };
 
-  function checkFormat(info: AudioInfo) {
-    if (info.sampleRate < MIN_SAMPLE_RATE) throw new HttpError(422, 'Audio sample rate is below 8 kHz');
-    if (info.channels > MAX_CHANNELS) throw new HttpError(422, `Audio has more than ${MAX_CHANNELS} channels`);
-    if (info.durationSeconds !== undefined && info.durationSeconds > options.limits.maxAudioSeconds) throw new HttpError(422, tooLongPhrase);
+  /** Refuses an upload before its body is read: past the address's allowance, or without room on the disk. */
+  async function admit(request: FastifyRequest, key: string) {
+    const wait = (await bytesPerAddress.wait(key)) || (await uploadsPerAddress.wait(key));
+    if (wait > 0) {
+      const seconds = retrySeconds(wait);
+      throw new HttpError(429, `Too many uploads, try again in ${seconds} s`, { address: key }, { code: 'too_many_uploads', retryAfterSeconds: seconds });
+    }
+    await uploadsPerAddress.add(key);
+    const free = freeBytes(options.uploadsDir);
+    if (free < options.maxUploadBytes + limits.minFreeBytes) throw storageFull({ freeBytes: free });
   }
 
-  app.post('/transcription/create', { schema: { response: { 200: CreateReply } }, onRequest: requireMultipart }, async (request, reply) => {
+  function checkFormat(info: AudioInfo) {
+    if (!(info.channels >= 1) || !(info.sampleRate > 0)) throw unreadable({ channels: info.channels, sampleRate: info.sampleRate });
+    if (info.sampleRate < MIN_SAMPLE_RATE) throw new HttpError(422, 'Audio sample rate is below 8 kHz');
+    if (info.sampleRate > MAX_SAMPLE_RATE) throw new HttpError(422, 'Audio sample rate is above 192 kHz');
+    if (info.channels > MAX_CHANNELS) throw new HttpError(422, `Audio has more than ${MAX_CHANNELS} channels`);
+    if (info.durationSeconds !== undefined && info.durationSeconds > decodableSeconds(info)) throw tooLong(info);
+  }
+
+  app.post('/transcription/create', { schema: { response: { 200: CreateReply } }, onRequest: [requireMultipart, ourClient] }, async (request, reply) => {
+    const address = addressKey(request.ip);
+    await admit(request, address);
+    // a client that hangs up before its answer has its queued job cancelled
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableEnded) gone.abort();
+    });
+    const turn: MediaTurn = { queue: mediaQueue, key: address, wanted: () => !request.raw.socket.destroyed };
     const upload = await receiveUpload(request, {
       dir: options.uploadsDir,
       maxBytes: options.maxUploadBytes,
@@ -95,21 +139,18 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
       // the workers know their engines; this instance has none to ask
       accept: options.recognising === undefined ? engineFor : () => undefined,
     });
-    // a client that hangs up before its answer has its queued job cancelled
-    const gone = new AbortController();
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableEnded) gone.abort();
-    });
+    await bytesPerAddress.add(address, upload.bytes);
     let stored = upload.path;
     try {
-      const info = await probeAudio(upload.path);
-      if (info === undefined) throw new HttpError(415, 'File is not audio');
+      const info = await probeAudio(upload.path, turn);
+      if (info === undefined) throw unreadable();
       checkFormat(info);
       const named = upload.path.replace(/\.upload$/, `.${extensionFor(info.format)}`);
       await rename(upload.path, named);
       stored = named;
-      const { pieces, segments } = await recognising.recognise(upload.language, stored, info, gone.signal);
-      const id = await transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments);
+      const { pieces, segments } = await recognising.recognise(upload.language, stored, info, turn, gone.signal);
+      const id = await transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments, upload.bytes);
+      await options.audioBudget.prune();
       request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes }, 'transcription created');
       return {
         result: {
@@ -120,17 +161,16 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
       };
     } catch (error) {
       await recognising.discard(stored);
-      if (error instanceof MediaToolMissing) throw new HttpError(500, 'Server cannot read audio (ffmpeg missing)', error);
+      if (error instanceof MediaToolMissing) throw unavailable({ reason: 'ffmpeg is not installed', error }, 500);
+      if (error instanceof QueueFull || error instanceof ClientGone) throw busy(error);
       throw error;
     }
   });
 
-  const limit = (name: string, max: number, windowMs: number) =>
-    options.sharedLimits === undefined ? memoryLimit(max, windowMs) : sharedLimit(options.sharedLimits, name, max, windowMs);
-  const perAddress = limit('corrections per address', options.limits.correctionsPerMinute, 60_000);
-  const perTranscription = limit('corrections per transcription', options.limits.correctionsPerTranscriptionPerHour, 60 * 60_000);
+  const perAddress = limit('corrections per address', limits.correctionsPerMinute, 60_000);
+  const perTranscription = limit('corrections per transcription', limits.correctionsPerTranscriptionPerHour, 60 * 60_000);
 
-  app.post('/transcription/edit', { schema: { body: EditBody, response: { 200: EditReply } }, onRequest: requireJson }, async (request) => {
+  app.post('/transcription/edit', { schema: { body: EditBody, response: { 200: EditReply } }, onRequest: [requireJson, ourClient] }, async (request) => {
     const { manual_transcript: given, transcript_id: id } = request.body;
     const problem = textProblem(given);
     if (problem !== undefined) throw new HttpError(400, `Transcript contains ${PROBLEM_WORDS[problem]}`);
@@ -141,9 +181,16 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     if (current === undefined) throw new HttpError(404, 'No transcription with this id');
     // the same text again changes nothing, so it neither counts nor costs
     if (current.text === text) return { result: { transcription_id: id, revisions: current.revisions } };
-    // a refusal for the address must not use up the transcription's allowance
-    const wait = (await perAddress.hit(addressKey(request.ip))) || (await perTranscription.hit(String(id)));
-    if (wait > 0) throw new HttpError(429, `Too many corrections, try again in ${retrySeconds(wait)} s`);
+    // each address has its own allowance on a transcription, so nobody can spend the owner's; a refusal spends nothing
+    const address = addressKey(request.ip);
+    const perId = `${address} ${id}`;
+    const wait = (await perAddress.wait(address)) || (await perTranscription.wait(perId));
+    if (wait > 0) {
+      const seconds = retrySeconds(wait);
+      throw new HttpError(429, `Too many corrections, try again in ${seconds} s`, undefined, { code: 'too_many_corrections', retryAfterSeconds: seconds });
+    }
+    await perAddress.add(address);
+    await perTranscription.add(perId);
     // Corrections need no account; one made while signed in counts towards that user's contribution.
     const session = await lookUpSession(request, accounts);
     const userId = 'user' in session ? session.user.id : null;

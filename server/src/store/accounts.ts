@@ -40,6 +40,21 @@ function toUser(row: UserRow | undefined): User | undefined {
 export class AccountStore {
   constructor(private readonly sql: Sql) {}
 
+  /** Ends a session; false when there was none with that token. */
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash)) > 0;
+  }
+
+  /** Remembers a device (by its cookie's hash) that signed in to this account. */
+  async addDevice(tokenHash: string, userId: number): Promise<void> {
+    await this.sql.run('INSERT INTO devices (token_hash, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', tokenHash, userId, new Date().toISOString());
+  }
+
+  /** The account a device signed in to, if any. */
+  async deviceOwner(tokenHash: string): Promise<number | undefined> {
+    return (await this.sql.get<{ user_id: number }>('SELECT user_id FROM devices WHERE token_hash = ?', tokenHash))?.user_id;
+  }
+
   /** Returns the new user's id, or undefined when the email is taken. */
   async createUser(user: NewUser): Promise<number | undefined> {
     try {
@@ -86,7 +101,8 @@ export class AccountStore {
   }
 
   async profile(user: User): Promise<Profile> {
-    const row = await this.sql.get<{ n: number }>("SELECT count(*) AS n FROM revisions WHERE user_id = ? AND source = 'correction'", user.id);
+    // a transcription counts once, however often its user corrected it
+    const row = await this.sql.get<{ n: number }>("SELECT count(DISTINCT transcription_id) AS n FROM revisions WHERE user_id = ? AND source = 'correction'", user.id);
     return {
       email: user.email,
       full_name: `${user.firstName} ${user.lastName}`,

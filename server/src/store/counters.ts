@@ -1,73 +1,82 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { lockAfter, LoginThrottle, WindowCounter } from '../throttle.js';
+import { ByteWindow, WindowCounter } from '../throttle.js';
 import type { Sql } from './sql.js';
 
-/** Counts events per key in fixed windows; answers the wait in ms when over the limit, else 0. */
+/**
+ * Counts per key in fixed windows (events, or bytes): once a key has used its
+ * allowance it waits for the next window. A refusal spends nothing: callers ask
+ * `wait` first and `add` what they let through.
+ */
 export interface Limit {
-  hit(key: string): Promise<number>;
+  /** Ms until this key may go on; 0 when it may now. Counts nothing. */
+  wait(key: string): Promise<number>;
+  add(key: string, amount?: number): Promise<void>;
 }
 
-/** Failed logins per account, whatever address or instance they come through. */
-export interface LoginLocks {
-  wait(account: string): Promise<number>;
-  failed(account: string): Promise<void>;
-  succeeded(account: string): Promise<void>;
-}
-
-const FORGET_AFTER_MS = 24 * 60 * 60 * 1000;
 // Old rows go now and then, not at every hit.
 const PRUNE_EVERY_MS = 60_000;
 
-/** One process's limits, in memory. */
+/** One process's count of events, in memory. */
 export function memoryLimit(max: number, windowMs: number): Limit {
   const counter = new WindowCounter(max, windowMs);
-  return { hit: async (key) => counter.hit(key) };
+  return {
+    wait: async (key) => counter.wait(key),
+    add: async (key) => void counter.hit(key),
+  };
 }
 
-export function memoryLoginLocks(): LoginLocks {
-  const throttle = new LoginThrottle();
+/** One process's count of bytes, in memory. */
+export function memoryByteLimit(maxBytes: number, windowMs: number): Limit {
+  const window = new ByteWindow(maxBytes, windowMs);
   return {
-    wait: async (account) => throttle.wait(account),
-    failed: async (account) => throttle.failed(account),
-    succeeded: async (account) => throttle.succeeded(account),
+    wait: async (key) => window.wait(key),
+    add: async (key, bytes = 0) => window.add(key, bytes),
   };
 }
 
 /**
- * Counts one event in the key's window, starting a new window once the old one is over.
- * One upsert, atomic whichever instance makes it, so two instances never both take the
- * last slot. Now and then the windows of this name that are over are removed.
+ * Adds to the key's window, starting a new window once the old one is over.
+ * One upsert, atomic whichever instance makes it, so no count is lost between
+ * instances. Now and then the windows of this name that are over are removed.
  */
 function counted(sql: Sql, name: string, windowMs: number) {
   let pruned = 0;
-  return async (key: string, now: number) => {
+  return async (key: string, now: number, amount = 1) => {
     if (now - pruned > PRUNE_EVERY_MS) {
       pruned = now;
       await sql.run('DELETE FROM counters WHERE key LIKE ? AND window_start <= ?', `${name}:%`, now - windowMs);
     }
     const row = await sql.get<{ window_start: number; count: number }>(
-      `INSERT INTO counters (key, window_start, count) VALUES (?, ?, 1)
+      `INSERT INTO counters (key, window_start, count) VALUES (?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN counters.window_start <= ? THEN 1 ELSE counters.count + 1 END,
+         count = CASE WHEN counters.window_start <= ? THEN excluded.count ELSE counters.count + excluded.count END,
          window_start = CASE WHEN counters.window_start <= ? THEN excluded.window_start ELSE counters.window_start END
        RETURNING window_start, count`,
       `${name}:${key}`,
       now,
+      amount,
       now - windowMs,
       now - windowMs,
     );
-    return row ?? { window_start: now, count: 1 };
+    return row ?? { window_start: now, count: amount };
   };
 }
 
-/** A limit every instance shares, in PostgreSQL. */
+/**
+ * A limit every instance shares, in PostgreSQL. Between one instance's `wait` and
+ * its `add` another may let a request through too: at most one over per instance.
+ */
 export function sharedLimit(sql: Sql, name: string, max: number, windowMs: number): Limit {
   const count = counted(sql, name, windowMs);
   return {
-    async hit(key) {
+    async wait(key) {
       const now = Date.now();
-      const row = await count(key, now);
-      return row.count <= max ? 0 : Math.max(1, row.window_start + windowMs - now);
+      const row = await sql.get<{ window_start: number; count: number }>('SELECT window_start, count FROM counters WHERE key = ?', `${name}:${key}`);
+      if (row === undefined || row.window_start <= now - windowMs || row.count < max) return 0;
+      return Math.max(1, row.window_start + windowMs - now);
+    },
+    async add(key, amount = 1) {
+      await count(key, Date.now(), amount);
     },
   };
 }
@@ -102,40 +111,5 @@ export function sharedRateLimitStore(sql: Sql): FastifyRateLimitStoreCtor {
     child(routeOptions: unknown): FastifyRateLimitStore {
       return new SharedRateLimitStore(routeOptions);
     }
-  };
-}
-
-export function sharedLoginLocks(sql: Sql): LoginLocks {
-  let pruned = 0;
-  return {
-    async wait(account) {
-      const now = Date.now();
-      const row = await sql.get<{ locked_until: number }>('SELECT locked_until FROM login_failures WHERE account = ? AND last_at > ?', account, now - FORGET_AFTER_MS);
-      return row === undefined ? 0 : Math.max(0, row.locked_until - now);
-    },
-    async failed(account) {
-      const now = Date.now();
-      const row = await sql.get<{ failures: number }>(
-        `INSERT INTO login_failures (account, failures, last_at, locked_until) VALUES (?, 1, ?, ?)
-         ON CONFLICT (account) DO UPDATE SET
-           failures = CASE WHEN login_failures.last_at <= ? THEN 1 ELSE login_failures.failures + 1 END,
-           last_at = excluded.last_at
-         RETURNING failures`,
-        account,
-        now,
-        now + lockAfter(1),
-        now - FORGET_AFTER_MS,
-      );
-      // the lock follows from the count this failure made, in a second step: a failure counted
-      // by another instance in between only lengthens it
-      if (row !== undefined) await sql.run('UPDATE login_failures SET locked_until = ? WHERE account = ? AND locked_until < ?', now + lockAfter(row.failures), account, now + lockAfter(row.failures));
-      if (now - pruned > PRUNE_EVERY_MS) {
-        pruned = now;
-        await sql.run('DELETE FROM login_failures WHERE last_at <= ?', now - FORGET_AFTER_MS);
-      }
-    },
-    async succeeded(account) {
-      await sql.run('DELETE FROM login_failures WHERE account = ?', account);
-    },
   };
 }

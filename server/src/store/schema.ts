@@ -62,6 +62,25 @@ const MIGRATIONS: ((t: Types, dialect: Dialect) => string)[] = [
   `,
   // the engine's pieces with their start and end in seconds, as JSON; NULL when the engine gave no times
   () => `ALTER TABLE transcriptions ADD COLUMN segments TEXT;`,
+  // audio_bytes NULL: sized from the file at the next start; audio_removed_at: deleted to stay within the budget
+  (t) => `
+  ALTER TABLE transcriptions ADD COLUMN audio_bytes ${t.bigint};
+  ALTER TABLE transcriptions ADD COLUMN audio_removed_at TEXT;
+  CREATE INDEX transcriptions_with_audio ON transcriptions(created_at) WHERE audio_removed_at IS NULL;
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_ms ${t.bigint} NOT NULL,
+    locked_until_ms ${t.bigint} NOT NULL
+  );
+  CREATE INDEX login_failures_by_age ON login_failures(last_ms);
+  CREATE TABLE devices (
+    token_hash TEXT PRIMARY KEY,
+    user_id ${t.bigint} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX devices_by_user ON devices(user_id);
+  `,
   // Audio every instance and worker can read, in pieces so that none is ever held whole;
   // only in PostgreSQL: a SQLite server keeps its audio as files beside the database.
   (t, dialect) =>
@@ -81,8 +100,7 @@ const MIGRATIONS: ((t: Types, dialect: Dialect) => string)[] = [
     PRIMARY KEY (name, seq)
   );
   `,
-  // Limits every instance shares: windowed counters by key, login failures by account.
-  // A SQLite server is one process and keeps them in memory.
+  // Windowed counters every instance shares; a SQLite server is one process and keeps them in memory.
   (t, dialect) =>
     dialect === 'sqlite'
       ? ''
@@ -93,13 +111,6 @@ const MIGRATIONS: ((t: Types, dialect: Dialect) => string)[] = [
     count INTEGER NOT NULL
   );
   CREATE INDEX counters_by_age ON counters(window_start);
-  CREATE TABLE login_failures (
-    account TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    last_at ${t.bigint} NOT NULL,
-    locked_until ${t.bigint} NOT NULL
-  );
-  CREATE INDEX login_failures_by_age ON login_failures(last_at);
   `,
 ];
 

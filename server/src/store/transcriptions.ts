@@ -18,7 +18,7 @@ export class TranscriptionStore {
   constructor(private readonly sql: Sql) {}
 
   /** Stores a new transcription with the engine's text as its first revision; returns its id. */
-  async create(language: Language, audioFile: string, engineText: string, segments?: TimedSegment[]): Promise<number> {
+  async create(language: Language, audioFile: string, engineText: string, segments?: TimedSegment[], audioBytes = 0): Promise<number> {
     const timed = segments === undefined ? null : JSON.stringify(segments);
     const now = new Date().toISOString();
     return this.sql.transaction(async (tx) => {
@@ -26,12 +26,13 @@ export class TranscriptionStore {
         const id = randomTranscriptionId();
         // an id drawn twice, here or by another instance at the same moment, is drawn again
         const inserted = await tx.run(
-          'INSERT INTO transcriptions (id, language, audio_file, created_at, segments) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+          'INSERT INTO transcriptions (id, language, audio_file, created_at, segments, audio_bytes) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
           id,
           language,
           audioFile,
           now,
           timed,
+          audioBytes,
         );
         if (inserted === 0) continue;
         await tx.run('INSERT INTO revisions (transcription_id, source, text, user_id, created_at) VALUES (?, ?, ?, ?, ?)', id, 'engine', engineText, null, now);
@@ -60,9 +61,9 @@ export class TranscriptionStore {
     });
   }
 
-  /** Names of the audio that transcriptions point at. */
+  /** Names of the audio that transcriptions point at and keep. */
   async audioFiles(): Promise<Set<string>> {
-    const rows = await this.sql.all<{ audio_file: string }>('SELECT audio_file FROM transcriptions');
+    const rows = await this.sql.all<{ audio_file: string }>('SELECT audio_file FROM transcriptions WHERE audio_removed_at IS NULL');
     return new Set(rows.map((row) => row.audio_file));
   }
 }

@@ -1,4 +1,5 @@
 import type { CategoryFolder } from '../categories';
+import type { Listener } from '../../../src/resources/listener';
 import { day, field, month, unit, type CldrRef } from './cldr';
 
 /**
@@ -17,6 +18,8 @@ export interface Row {
   om?: Cell;
   so?: Cell;
   ti?: Cell;
+  /** Said to one man or one woman, as the Amharic key shows; the card marks it. */
+  listener?: Listener;
 }
 
 /** Team-written row: gloss, Amharic, Afaan Oromo, Somali, Tigrinya (null: not offered). */
@@ -28,29 +31,55 @@ const t = (gloss: string, am: string, om: string | null, so: string | null, ti: 
   ...(ti === null ? {} : { ti }),
 });
 
+/** A row said to a man, and its Tigrinya form for a woman (Oromo and Somali say the same to both). */
+const toMan = (row: Row): Row => ({ ...row, listener: 'man' });
+const toWoman = (gloss: string, am: string, ti: string): Row => ({ gloss, am, ti, listener: 'woman' });
+
 /** Row taken from CLDR in all four locales. */
 const c = (gloss: string, ref: CldrRef): Row => ({ gloss, am: ref, om: ref, so: ref, ti: ref });
 
+/**
+ * A phrase said to one person takes the masculine singular, in the key and in Tigrinya,
+ * and its card says so; Tigrinya's feminine form follows as its own card, under the
+ * Amharic feminine key. Oromo and Somali say these to a man and a woman alike.
+ */
 const greetings: Row[] = [
   //  gloss                 Amharic              Afaan Oromoo          Somali               Tigrinya
   t('hello',               'ሰላም',              'Akkam',              'Nabad',             'ሰላም'),
-  t('good morning',        'እንደምን አደርክ?',      'Akkam bulte?',       'Subax wanaagsan',   'ከመይ ሓዲርካ?'),
-  t('good afternoon',      'እንደምን ዋልክ?',       'Akkam oolte?',       'Galab wanaagsan',   'ከመይ ውዒልካ?'),
-  t('good evening',        'እንደምን አመሸህ?',      'Akkam galgalte?',    'Fiid wanaagsan',    'ከመይ ኣምሲኻ?'),
-  t('how are you',         'እንዴት ነህ?',          'Akkam jirta?',       'Sidee tahay?',      'ከመይ ኣለኻ?'),
+  toMan(t('good morning',  'እንደምን አደርክ?',      'Akkam bulte?',       'Subax wanaagsan',   'ከመይ ሓዲርካ?')),
+  toWoman('good morning to a woman',   'እንደምን አደርሽ?',   'ከመይ ሓዲርኪ?'),
+  toMan(t('good afternoon', 'እንደምን ዋልክ?',       'Akkam oolte?',       'Galab wanaagsan',   'ከመይ ውዒልካ?')),
+  toWoman('good afternoon to a woman', 'እንደምን ዋልሽ?',    'ከመይ ውዒልኪ?'),
+  toMan(t('good evening',  'እንደምን አመሸህ?',      'Akkam galgalte?',    'Fiid wanaagsan',    'ከመይ ኣምሲኻ?')),
+  toWoman('good evening to a woman',   'እንደምን አመሸሽ?',   'ከመይ ኣምሲኺ?'),
+  toMan(t('how are you',   'እንዴት ነህ?',          'Akkam jirta?',       'Sidee tahay?',      'ከመይ ኣለኻ?')),
+  toWoman('how are you to a woman',    'እንዴት ነሽ?',       'ከመይ ኣለኺ?'),
   t('i am fine',           'ደህና ነኝ',           'Nagaan jira',        'Waan fiicanahay',   'ደሓን እየ'),
-  t('what is your name',   'ስምህ ማን ነው?',        'Maqaan kee eenyu?',  'Magacaa?',          'ስምካ መን እዩ?'),
-  t('welcome',             'እንኳን ደህና መጣህ',      'Baga nagaan dhufte', 'Soo dhawoow',       'እንቋዕ ብደሓን መጻእካ'),
+  toMan(t('what is your name', 'ስምህ ማን ነው?',    'Maqaan kee eenyu?',  'Magacaa?',          'ስምካ መን እዩ?')),
+  toWoman('what is your name to a woman', 'ስምሽ ማን ነው?',  'ስምኪ መን እዩ?'),
+  t('my name is',          'ስሜ … ነው',          'Maqaan koo … jedhama', 'Magacaygu waa …',  'ስመይ … እዩ'),
+  t('nice to meet you',    'ስለተዋወቅን ደስ ብሎኛል',  'Si beekuu kootti gammadeera', 'Waan ku faraxsanahay inaan ku barto', 'ጽቡቕ ሌላ'),
+  toMan(t('welcome',       'እንኳን ደህና መጣህ',      'Baga nagaan dhufte', 'Soo dhawoow',       'እንቋዕ ብደሓን መጻእካ')),
+  toWoman('welcome to a woman',        'እንኳን ደህና መጣሽ',   'እንቋዕ ብደሓን መጻእኪ'),
   t('thank you',           'አመሰግናለሁ',           'Galatoomi',          'Mahadsanid',        'የቐንየለይ'),
-  t('please',              'እባክህ',              'Maaloo',             'Fadlan',            'በጃኻ'),
+  t('you are welcome',     'ምንም አይደል',         'Homaa miti',         'Adaa mudan',        'ዋላ ሓንቲ'),
+  toMan(t('please',        'እባክህ',              'Maaloo',             'Fadlan',            'በጃኻ')),
+  toWoman('please to a woman',         'እባክሽ',            'በጃኺ'),
   t('sorry',               'ይቅርታ',              'Dhiifama',           'Waan ka xumahay',   'ይቕሬታ'),
+  toMan(t('excuse me',     'ይቅርታ አድርግልኝ',      'Dhiifama',           'Iga raali ahaw',    'ይቕሬታ ግበረለይ')),
+  toWoman('excuse me to a woman',      'ይቅርታ አድርጊልኝ',    'ይቕሬታ ግበርለይ'),
   t('yes',                 'አዎ',                'Eeyyee',             'Haa',               'እወ'),
   t('no',                  'አይ',                'Lakki',              'Maya',              'ኣይፋል'),
-  t('good night',          'ደህና እደር',           'Nagaan buli',        'Habeen wanaagsan',  'ደሓን ሕደር'),
-  t('goodbye',             'ደህና ሁን',            'Nagaatti',           'Nabad gelyo',       'ደሓን ኩን'),
+  t('i do not understand', 'አልገባኝም',           'Hin hubanne',        'Ma fahmin',         'ኣይተረድኣኒን'),
+  toMan(t('good night',    'ደህና እደር',           'Nagaan buli',        'Habeen wanaagsan',  'ደሓን ሕደር')),
+  toWoman('good night to a woman',     'ደህና እደሪ',         'ደሓን ሕደሪ'),
+  toMan(t('goodbye',       'ደህና ሁን',            'Nagaatti',           'Nabad gelyo',       'ደሓን ኩን')),
+  toWoman('goodbye to a woman',        'ደህና ሁኚ',          'ደሓን ኩኒ'),
 ];
 
+/** Each language builds the teens its own way: Oromo kudha + unit, Somali unit iyo toban, Tigrinya ዓሰርተ + unit. */
 const numbers: Row[] = [
+  t('zero',        'ዜሮ',     'zeeroo',      'eber',       'ዜሮ'),
   t('one',         'አንድ',    'tokko',       'kow',        'ሓደ'),
   t('two',         'ሁለት',    'lama',        'laba',       'ክልተ'),
   t('three',       'ሶስት',    'sadii',       'saddex',     'ሰለስተ'),
@@ -61,6 +90,15 @@ const numbers: Row[] = [
   t('eight',       'ስምንት',   'saddeet',     'siddeed',    'ሸሞንተ'),
   t('nine',        'ዘጠኝ',    'sagal',       'sagaal',     'ትሽዓተ'),
   t('ten',         'አስር',    'kudhan',      'toban',      'ዓሰርተ'),
+  t('eleven',      'አስራ አንድ',  'kudha tokko',   'kow iyo toban',     'ዓሰርተ ሓደ'),
+  t('twelve',      'አስራ ሁለት',  'kudha lama',    'laba iyo toban',    'ዓሰርተ ክልተ'),
+  t('thirteen',    'አስራ ሶስት',  'kudha sadii',   'saddex iyo toban',  'ዓሰርተ ሰለስተ'),
+  t('fourteen',    'አስራ አራት',  'kudha afur',    'afar iyo toban',    'ዓሰርተ ኣርባዕተ'),
+  t('fifteen',     'አስራ አምስት', 'kudha shan',    'shan iyo toban',    'ዓሰርተ ሓሙሽተ'),
+  t('sixteen',     'አስራ ስድስት', 'kudha jaha',    'lix iyo toban',     'ዓሰርተ ሽዱሽተ'),
+  t('seventeen',   'አስራ ሰባት',  'kudha torba',   'toddoba iyo toban', 'ዓሰርተ ሸውዓተ'),
+  t('eighteen',    'አስራ ስምንት', 'kudha saddeet', 'siddeed iyo toban', 'ዓሰርተ ሸሞንተ'),
+  t('nineteen',    'አስራ ዘጠኝ',  'kudha sagal',   'sagaal iyo toban',  'ዓሰርተ ትሽዓተ'),
   t('twenty',      'ሃያ',     'digdama',     'labaatan',   'ዕስራ'),
   t('thirty',      'ሰላሳ',    'soddoma',     'soddon',     'ሰላሳ'),
   t('forty',       'አርባ',    'afurtama',    'afartan',    'ኣርብዓ'),
@@ -284,7 +322,8 @@ const family: Row[] = [
   t('daughter',     'ሴት ልጅ',     'intala',       'gabar',     'ጓል'),
   t('grandfather',  'ወንድ አያት',   'akaakayyuu',   'awoowe',    'ኣባሓጎ'),
   t('grandmother',  'ሴት አያት',    'akkoo',        'ayeeyo',    'ዓባይ'),
-  t('husband',      'ባል',       'abbaa manaa',  'nin',       'ሰብኣይ'),
+  // Somali "nin" is a man; "say" is a husband, as "xaas" is a wife.
+  t('husband',      'ባል',       'abbaa manaa',  'say',       'ሰብኣይ'),
   t('wife',         'ሚስት',      'haadha manaa', 'xaas',      'ሰበይቲ'),
   t('family',       'ቤተሰብ',     'maatii',       'qoys',      'ስድራቤት'),
 ];
