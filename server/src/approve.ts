@@ -1,9 +1,10 @@
 // Operator command: marks an account approved (or not) in the server's database.
-//   npx tsx server/src/approve.ts <email> [--revoke]      (DATA_DIR as for the server)
+//   npx tsx server/src/approve.ts <email> [--revoke]      (DATA_DIR or DATABASE_URL as for the server)
 import path from 'node:path';
 import { configFromEnv } from './config.js';
 import { AccountStore } from './store/accounts.js';
 import { DATABASE_FILE, openDatabase } from './store/db.js';
+import { openPostgres } from './store/postgres.js';
 import { SqliteSql } from './store/sqlite.js';
 
 const args = process.argv.slice(2);
@@ -13,8 +14,8 @@ if (email === undefined) {
   process.exit(2);
 }
 const approved = !args.includes('--revoke');
-const { dataDir } = configFromEnv(process.env, { write: () => {} });
-const sql = new SqliteSql(openDatabase(path.join(dataDir, DATABASE_FILE)));
+const { dataDir, databaseUrl } = configFromEnv(process.env, { write: () => {} });
+const sql = databaseUrl === undefined ? new SqliteSql(openDatabase(path.join(dataDir, DATABASE_FILE))) : (await openPostgres(databaseUrl)).sql;
 try {
   if (!(await new AccountStore(sql).approve(email.trim().toLowerCase(), approved))) {
     process.stderr.write(`no account with the email ${email}\n`);

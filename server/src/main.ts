@@ -29,7 +29,13 @@ try {
 } catch (error) {
   refuseToStart(error);
 }
-await app.listen({ host: config.host, port: config.port });
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  // PostgreSQL is reached while starting: an address that does not answer is the operator's to fix
+  if (config.databaseUrl === undefined || (error as { code?: string }).code === 'EADDRINUSE') throw error;
+  refuseToStart(new StartupError(`PostgreSQL at DATABASE_URL could not be used (${(error as Error).message}); check that it runs and the address is right`));
+}
 const { port } = app.server.address() as AddressInfo;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 
