@@ -13,7 +13,13 @@ async function scaledOut(timeoutSeconds = 10) {
   const url = await postgresDatabase();
   const models = await tempDir();
   await writeTinyModel(path.join(models, 'models', DEFAULT_MODEL_NAME));
-  const common = { DATABASE_URL: url, ASR_TIMEOUT_SECONDS: String(timeoutSeconds), CORRECTIONS_PER_MINUTE: '100000', CORRECTIONS_PER_TRANSCRIPTION_PER_HOUR: '100000' };
+  const common = {
+    DATABASE_URL: url,
+    ASR_TIMEOUT_SECONDS: String(timeoutSeconds),
+    CORRECTIONS_PER_MINUTE: '100000',
+    CORRECTIONS_PER_TRANSCRIPTION_PER_HOUR: '100000',
+    UPLOADS_PER_ADDRESS_PER_HOUR: '100000',
+  };
   const worker = () => startProcess('worker', { ...common, DATA_DIR: models, ENGINE_THREADS: '1' });
   const instance = async (dataDir?: string) => {
     const started = await startProcess('main', { ...common, DATA_DIR: dataDir ?? (await tempDir()), PORT: '0' });

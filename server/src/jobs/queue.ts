@@ -187,8 +187,9 @@ export async function serveJobs(
   const boss = await startBoss(url, timings, onError);
   const workers: string[] = [];
   for (let i = 0; i < concurrency; i++) {
+    let self = '';
     workers.push(
-      await boss.work<TranscribeJob>(QUEUE, { batchSize: 1, pollingIntervalSeconds: 2 }, async ([job]) => {
+      (self = await boss.work<TranscribeJob>(QUEUE, { batchSize: 1, pollingIntervalSeconds: 2 }, async ([job]) => {
         const outcome = await handle(job.data);
         // the outcome and its notice in one transaction: a waiter never reads a job not yet complete
         const client = await pool.connect();
@@ -203,8 +204,10 @@ export async function serveJobs(
         } finally {
           client.release();
         }
+        // straight on to the next job waiting, rather than after the poll's pause
+        boss.notifyWorker(self);
         return outcome;
-      }),
+      })),
     );
   }
   // a waiting job wakes every worker loop at once instead of at its next poll
