@@ -18,6 +18,12 @@ export class PostgresAudio implements AudioStorage {
   constructor(private readonly pool: pg.Pool) {}
 
   async keep(localPath: string, name: string): Promise<void> {
+    await this.copyIn(localPath, name);
+    await rm(localPath, { force: true });
+  }
+
+  /** Copies a local file in under `name`, leaving the file as it is. */
+  async copyIn(localPath: string, name: string): Promise<void> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -39,17 +45,19 @@ export class PostgresAudio implements AudioStorage {
     } finally {
       client.release();
     }
-    await rm(localPath, { force: true });
   }
 
   async copyOut(name: string, localPath: string): Promise<void> {
-    const { rows } = await this.pool.query<{ pieces: number }>('SELECT count(*) AS pieces FROM audio_chunks WHERE name = $1', [name]);
-    const known = await this.pool.query('SELECT 1 FROM audio WHERE name = $1', [name]);
-    if (known.rowCount === 0) throw new Error(`no audio named ${name}`);
+    const { rows } = await this.pool.query<{ pieces: number }>(
+      'SELECT (SELECT count(*) FROM audio_chunks WHERE name = $1) AS pieces FROM audio WHERE name = $1',
+      [name],
+    );
+    if (rows.length === 0) throw new Error(`no audio named ${name}`);
     const out = createWriteStream(localPath, { flags: 'wx' });
     try {
       for (let seq = 0; seq < rows[0].pieces; seq++) {
         const piece = await this.pool.query<{ data: Buffer }>('SELECT data FROM audio_chunks WHERE name = $1 AND seq = $2', [name, seq]);
+        if (piece.rows.length === 0) throw new Error(`audio ${name} was removed while it was read`);
         if (!out.write(piece.rows[0].data)) await once(out, 'drain');
       }
       out.end();

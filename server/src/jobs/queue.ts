@@ -45,7 +45,7 @@ function maintenanceSeconds(timings: QueueTimings): number {
   return Math.max(1, Math.min(60, Math.floor(timings.takeMs / 4000)));
 }
 
-export async function startBoss(url: string, timings: QueueTimings, onError: (error: unknown) => void): Promise<PgBoss> {
+async function startBoss(url: string, timings: QueueTimings, onError: (error: unknown) => void): Promise<PgBoss> {
   const boss = new PgBoss({
     connectionString: url,
     max: 4,
