@@ -85,6 +85,8 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     serverFactory: serverFactory(limits),
     clientErrorHandler: clientErrorHandler(logger),
     frameworkErrors,
+    // behind a load balancer the client is the one the proxy names; nobody else is believed
+    ...(config.trustedProxies === undefined ? {} : { trustProxy: config.trustedProxies }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const uploadsDir = path.join(config.dataDir, UPLOADS_DIR);
@@ -145,7 +147,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   // before the routes, so that compression covers everything the site sends
   if (config.siteDir !== undefined) installSite(app, config.siteDir);
   installErrorHandling(app, { site: config.siteDir !== undefined });
-  installConnectionLimits(app, limits);
+  installConnectionLimits(app, limits, config.trustedProxies);
 
   app.register(transcriptionRoutes, {
     transcriptions,

@@ -36,6 +36,11 @@ export interface ServerConfig {
   limits?: Partial<Limits>;
   /** PostgreSQL for the data, the audio and the engine workers' queue; unset: SQLite and the engine in-process. */
   databaseUrl?: string;
+  /**
+   * Addresses of the reverse proxies in front: their X-Forwarded-For names the client,
+   * and their own connections are not capped per address. Unset: no proxy is believed.
+   */
+  trustedProxies?: string[];
   log: { level: string; destination: DestinationStream };
 }
 
@@ -241,6 +246,10 @@ export function configFromEnv(env: Env, destination: DestinationStream): ServerC
     siteDir: siteDirFromEnv(env),
     limits: limitsFromEnv(env),
     databaseUrl: databaseUrlFromEnv(env),
+    trustedProxies: read(env, 'TRUST_PROXY')
+      ?.split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     log: { level: read(env, 'LOG_LEVEL') ?? 'info', destination },
   };
 }

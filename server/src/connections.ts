@@ -88,11 +88,19 @@ export function wasCutOff(request: FastifyRequest): boolean {
  * and cuts off bodies slower than the minimum rate, measured over the last
  * grace period, once the first one is over.
  */
-export function installConnectionLimits(app: FastifyInstance, limits: Limits): void {
+export function installConnectionLimits(app: FastifyInstance, limits: Limits, proxies: string[] = []): void {
   const perAddress = new Map<string, number>();
+  // a proxy carries many clients' connections: the cap per client is the proxy's to keep
+  const proxyKeys = new Set(proxies.map((address) => addressKey(address)));
   let total = 0;
   app.server.on('connection', (socket: net.Socket) => {
     const key = addressKey(socket.remoteAddress);
+    if (proxyKeys.has(key)) {
+      total++;
+      socket.once('close', () => total--);
+      if (total > limits.maxConnections) refuseSocket(socket, 503, 'Server is busy, try again in a moment');
+      return;
+    }
     const open = (perAddress.get(key) ?? 0) + 1;
     perAddress.set(key, open);
     total++;
