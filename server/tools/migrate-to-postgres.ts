@@ -12,7 +12,7 @@ import { PostgresAudio } from '../src/audio/postgres.js';
 import { UPLOADS_DIR } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
 import { DATABASE_FILE, openDatabase } from '../src/store/db.js';
-import { openPostgres } from '../src/store/postgres.js';
+import { openPostgres, withTransaction } from '../src/store/postgres.js';
 
 // In an order that lets every reference find its row; each with the key it is ordered by.
 const TABLES: [table: string, key: string][] = [
@@ -60,9 +60,7 @@ try {
   const counts = await Promise.all(TABLES.map(async ([table]) => Number((await pool.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n)));
   const sourceCounts = TABLES.map(([table]) => sqlite.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number);
   if (counts.every((n) => n === 0)) {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
+    await withTransaction(pool, async (client) => {
       for (const [table, key] of TABLES) {
         const names = columns(table);
         const rows = sqlite.prepare(`SELECT ${names.join(', ')} FROM ${table} ORDER BY ${key}`).iterate() as IterableIterator<Record<string, unknown>>;
@@ -82,13 +80,7 @@ try {
       for (const table of NUMBERED) {
         await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`);
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
     process.stdout.write('rows copied\n');
   } else if (counts.every((n, i) => n === sourceCounts[i])) {
     process.stdout.write('rows were copied before; checking them and copying the audio still missing\n');

@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import type pg from 'pg';
+import { withTransaction } from '../store/postgres.js';
 import type { AudioStorage } from './types.js';
 
 // Small enough that many uploads at once stay light, large enough that a 50 MB file is 50 rows.
@@ -24,9 +25,7 @@ export class PostgresAudio implements AudioStorage {
 
   /** Copies a local file in under `name`, leaving the file as it is. */
   async copyIn(localPath: string, name: string): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    await withTransaction(this.pool, async (client) => {
       await client.query("INSERT INTO audio (name, bytes, sha256, created_at) VALUES ($1, 0, '', $2)", [name, new Date().toISOString()]);
       const hash = createHash('sha256');
       let bytes = 0;
@@ -38,13 +37,7 @@ export class PostgresAudio implements AudioStorage {
         await client.query('INSERT INTO audio_chunks (name, seq, data) VALUES ($1, $2, $3)', [name, seq++, piece]);
       }
       await client.query('UPDATE audio SET bytes = $2, sha256 = $3 WHERE name = $1', [name, bytes, hash.digest('hex')]);
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async copyOut(name: string, localPath: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { Language } from '../config.js';
 import type { TimedSegment } from '../engines/engine.js';
 import type { RefusalExtras } from '../errors.js';
 import { unavailable } from '../recognise.js';
+import { withTransaction } from '../store/postgres.js';
 
 const QUEUE = 'transcribe';
 // Told by a worker when a job has its outcome, and by an instance when a job is waiting.
@@ -192,18 +193,10 @@ export async function serveJobs(
       (self = await boss.work<TranscribeJob>(QUEUE, { batchSize: 1, pollingIntervalSeconds: 2 }, async ([job]) => {
         const outcome = await handle(job.data);
         // the outcome and its notice in one transaction: a waiter never reads a job not yet complete
-        const client = await pool.connect();
-        try {
-          await client.query('BEGIN');
+        await withTransaction(pool, async (client) => {
           await boss.complete(QUEUE, job.id, outcome, { db: { executeSql: (text, values) => client.query(text, values) } });
           await client.query('SELECT pg_notify($1, $2)', [DONE, job.id]);
-          await client.query('COMMIT');
-        } catch (error) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          throw error;
-        } finally {
-          client.release();
-        }
+        });
         // straight on to the next job waiting, rather than after the poll's pause
         boss.notifyWorker(self);
         return outcome;

@@ -41,16 +41,12 @@ function over(on: Queryable, pool: pg.Pool): Sql {
   };
 }
 
-/**
- * READ COMMITTED, PostgreSQL's default: every write is one statement that is safe
- * on its own (an insert keyed by its id, an upsert of a counter), and what must
- * see a consistent row locks it first (`forUpdate`).
- */
-async function transaction<T>(pool: pg.Pool, work: (tx: Sql) => Promise<T>): Promise<T> {
+/** Runs `work` on one connection of the pool in one transaction, committed when it resolves. */
+export async function withTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    const result = await work(over(client, pool));
+    const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
@@ -59,6 +55,15 @@ async function transaction<T>(pool: pg.Pool, work: (tx: Sql) => Promise<T>): Pro
   } finally {
     client.release();
   }
+}
+
+/**
+ * READ COMMITTED, PostgreSQL's default: every write is one statement that is safe
+ * on its own (an insert keyed by its id, an upsert of a counter), and what must
+ * see a consistent row locks it first (`forUpdate`).
+ */
+function transaction<T>(pool: pg.Pool, work: (tx: Sql) => Promise<T>): Promise<T> {
+  return withTransaction(pool, (client) => work(over(client, pool)));
 }
 
 export function postgresPool(url: string, max = 10): pg.Pool {
@@ -70,9 +75,7 @@ export function postgresPool(url: string, max = 10): pg.Pool {
 
 /** Brings the database to the newest schema; instances starting together take turns. */
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await withTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
@@ -81,13 +84,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     for (const statement of migrationsFrom(current, 'postgres')) await client.query(statement);
     if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
     else await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 /** The stores' database over a pool; migrate it before use. */
