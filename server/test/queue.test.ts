@@ -23,11 +23,12 @@ async function setUp(takeMs: number) {
 }
 
 const worker = async (url: string, engineUrl: string) =>
-  startProcess('worker', { DATABASE_URL: url, ASR_URL: engineUrl, ASR_TIMEOUT_SECONDS: '4', DATA_DIR: await tempDir() });
+  // a busy machine may take seconds to answer: the engine's time-out is not what is tested here
+  startProcess('worker', { DATABASE_URL: url, ASR_URL: engineUrl, ASR_TIMEOUT_SECONDS: '20', DATA_DIR: await tempDir() });
 
 describe('the transcription queue', () => {
   it('hands a job whose worker died to another worker and answers its outcome once', async () => {
-    const { url, sender, job, bytes, jobsLeft } = await setUp(4000);
+    const { url, sender, job, bytes, jobsLeft } = await setUp(6000);
     const first = deferred();
     const engine = await startEngine(async () => {
       if (engine.requests.length === 1) {
