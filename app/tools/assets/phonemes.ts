@@ -249,9 +249,10 @@ const ARABIC: Voice = {
   allophones: { '*': 'r', R: 'r' },
   inContext: (word, i) => {
     if (word[i] !== 'r') return undefined;
-    if (word[i - 1] === 'r' || word[i + 1] === 'r') return 'R';
-    if (i + 1 < word.length && !isVowel(word[i + 1])) return undefined;
-    return isVowel(word[i - 1]) ? '*' : 'R';
+    const [before, after] = [word[i - 1], word[i + 1]];
+    if (before === 'r' || after === 'r' || after === undefined) return 'R';
+    if (!isVowel(after)) return undefined;
+    return isVowel(before) ? '*' : 'R';
   },
 };
 const HINDI: Voice = {
