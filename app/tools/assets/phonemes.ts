@@ -239,8 +239,8 @@ const OROMO_VOICE: Voice = {
 };
 /**
  * The Arabic voice's Z is [ð], so it has no [ʒ]. Its r before a vowel, even the
- * next word's, is the English [ɹ]; there, and at a word's end, it is given the
- * voice's tap (*) between vowels and its trill (R) otherwise, as for a geminate.
+ * next word's, is the English [ɹ]: a single r between vowels is given its tap (*),
+ * any other r before a vowel, a geminate and a word's last r its trill (R).
  */
 const ARABIC: Voice = {
   espeak: 'ar',
