@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { configFromEnv, ConfigError } from '../src/config.js';
 import { EngineError } from '../src/engines/engine.js';
 import { audioPieces, quietCut } from '../src/engines/pieces.js';
-import { defaultConcurrency } from '../src/engines/settings.js';
+import { defaultConcurrency, defaultThreads } from '../src/engines/settings.js';
 import { Slots } from '../src/engines/slots.js';
 import { concat as join } from '../tools/tiny-model.js';
 
@@ -115,13 +115,14 @@ describe('built-in engine settings', () => {
   });
 
   it.each([
-    // threads, cores, thread pool -> decodes at once
-    [4, 15, 4, 3],
-    [4, 8, 4, 2],
-    [4, 2, 4, 1],
-    [1, 16, 8, 7],
-    [2, 16, 1, 1],
-  ])('%i threads a decode, %i cores, a pool of %i: %i at once', (threads, cores, pool, expected) => {
-    expect(defaultConcurrency(threads, cores, pool)).toBe(expected);
+    // cores, thread pool -> decodes at once, threads a decode
+    [15, 4, 3, 13],
+    [8, 4, 2, 7],
+    [4, 4, 2, 3],
+    [2, 4, 1, 2],
+    [16, 2, 1, 16],
+  ])('%i cores, a pool of %i: %i at once with %i threads each', (cores, pool, concurrency, threads) => {
+    expect(defaultConcurrency(cores, pool)).toBe(concurrency);
+    expect(defaultThreads(concurrency, cores)).toBe(threads);
   });
 });

@@ -33,12 +33,23 @@ function count(env: Env, name: string, fallback: number): number {
 }
 
 /**
- * Decodes run on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says
- * otherwise); one thread stays free for file work, and all of them together
- * use no more threads than the machine has cores.
+ * Decodes at once when not set: 2, or 3 from 12 cores on (measured: one upload
+ * waits least with few decodes of many threads, and 3 fill 15 cores best). They
+ * run on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says
+ * otherwise), where one thread stays free for file work.
  */
-export function defaultConcurrency(threads: number, cores = availableParallelism(), pool = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
-  return Math.max(1, Math.min(Math.floor(cores / threads), pool - 1));
+export function defaultConcurrency(cores = availableParallelism(), pool = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
+  const wanted = cores >= 12 ? 3 : cores >= 4 ? 2 : 1;
+  return Math.max(1, Math.min(wanted, pool - 1));
+}
+
+/**
+ * All decodes share one recognizer and so one onnxruntime pool of this many
+ * threads; with the event loop and file work beside them, threads plus
+ * decodes come to the cores plus one.
+ */
+export function defaultThreads(concurrency: number, cores = availableParallelism()): number {
+  return Math.max(1, cores - concurrency + 1);
 }
 
 export function builtInFromEnv(env: Env, dataDir: string, timeoutMs: number): BuiltInConfig {
@@ -49,6 +60,6 @@ export function builtInFromEnv(env: Env, dataDir: string, timeoutMs: number): Bu
     // a name is a folder in the model folder; a path stands for itself
     models[language] = path.resolve(modelDir, read(env, `ENGINE_MODEL_${language.toUpperCase()}`) ?? fallback);
   }
-  const threads = count(env, 'ENGINE_THREADS', Math.min(4, availableParallelism()));
-  return { modelDir, models, threads, concurrency: count(env, 'ENGINE_CONCURRENCY', defaultConcurrency(threads)), timeoutMs };
+  const concurrency = count(env, 'ENGINE_CONCURRENCY', defaultConcurrency());
+  return { modelDir, models, threads: count(env, 'ENGINE_THREADS', defaultThreads(concurrency)), concurrency, timeoutMs };
 }
