@@ -63,3 +63,29 @@ export function builtInFromEnv(env: Env, dataDir: string, timeoutMs: number): Bu
   const concurrency = count(env, 'ENGINE_CONCURRENCY', defaultConcurrency());
   return { modelDir, models, threads: count(env, 'ENGINE_THREADS', defaultThreads(concurrency)), concurrency, timeoutMs };
 }
+
+export interface JobSettings {
+  /** How long a finished job waits for its client. */
+  keepMs: number;
+  /** How long a job stays once its result has been sent, in case that answer was lost on the way. */
+  fetchedGraceMs: number;
+  /** The longest a job waits for a decoder (its client is not holding a request open meanwhile). */
+  maxWaitMs: number;
+  /** Time between comment lines on an idle event stream, which keep proxies and phone networks from closing it. */
+  heartbeatMs: number;
+}
+
+export const DEFAULT_JOB_SETTINGS: JobSettings = {
+  keepMs: 60 * 60_000,
+  fetchedGraceMs: 5 * 60_000,
+  maxWaitMs: 30 * 60_000,
+  heartbeatMs: 15_000,
+};
+
+export function jobSettingsFromEnv(env: Env): Partial<JobSettings> {
+  const raw = read(env, 'JOB_KEEP_MINUTES');
+  if (raw === undefined) return {};
+  const minutes = Number(raw);
+  if (!Number.isFinite(minutes) || minutes <= 0) throw new ConfigError(`JOB_KEEP_MINUTES must be a positive number of minutes, got "${raw}"`);
+  return { keepMs: minutes * 60_000 };
+}
