@@ -4,6 +4,9 @@ import { ConfigError, LANGUAGES, type Language } from '../config.js';
 
 /** Meta's Omnilingual ASR 300M CTC (int8), as exported for sherpa-onnx: Amharic, Oromo, Tigrinya, Somali and more. */
 export const DEFAULT_MODEL_NAME = 'sherpa-onnx-omnilingual-asr-1600-languages-300M-ctc-int8-2025-11-12';
+/** Its second release (lower error rates), converted the same way; the converter publishes it as one archive. */
+export const V2_MODEL_NAME = 'sherpa-onnx-omnilingual-asr-1600-languages-300M-ctc-v2-int8-2026-02-05';
+const MODEL_VERSIONS: Record<string, string> = { v1: DEFAULT_MODEL_NAME, v2: V2_MODEL_NAME };
 export const MODELS_FOLDER = 'models';
 
 export interface BuiltInConfig {
@@ -52,9 +55,17 @@ export function defaultThreads(concurrency: number, cores = availableParallelism
   return Math.max(1, cores - concurrency + 1);
 }
 
+/** The model folder's name: ENGINE_MODEL, or the checkpoint ENGINE_MODEL_VERSION names (v1 unless set). */
+export function modelNameFromEnv(env: Env): string {
+  const version = read(env, 'ENGINE_MODEL_VERSION')?.toLowerCase() ?? 'v1';
+  const named = MODEL_VERSIONS[version];
+  if (named === undefined) throw new ConfigError(`ENGINE_MODEL_VERSION must be ${Object.keys(MODEL_VERSIONS).join(' or ')}, got "${version}"`);
+  return read(env, 'ENGINE_MODEL') ?? named;
+}
+
 export function builtInFromEnv(env: Env, dataDir: string, timeoutMs: number): BuiltInConfig {
   const modelDir = path.resolve(dataDir, read(env, 'ENGINE_MODEL_DIR') ?? MODELS_FOLDER);
-  const fallback = read(env, 'ENGINE_MODEL') ?? DEFAULT_MODEL_NAME;
+  const fallback = modelNameFromEnv(env);
   const models = {} as Record<Language, string>;
   for (const language of LANGUAGES) {
     // a name is a folder in the model folder; a path stands for itself
