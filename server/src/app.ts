@@ -103,7 +103,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   app.decorate('backups', backups);
   const transcriptions = new TranscriptionStore(db);
   const accounts = new AccountStore(db);
-  const { engines, models } = enginesFromConfig(config);
+  const { engines, models, warnings } = enginesFromConfig(config);
   const jobs = new Jobs(config.jobs);
   app.addHook('onClose', async () => jobs.close());
 
@@ -152,6 +152,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
       ]),
     );
     app.log.info({ dataDir: config.dataDir, maxUploadBytes: config.maxUploadBytes, engines: configured }, 'configuration');
+    for (const warning of warnings) app.log.warn(warning);
     await logModelLoads(app, models);
     for (const language of LANGUAGES) {
       const engine = engines[language];

@@ -3,6 +3,7 @@ import { configFromEnv, ConfigError } from '../src/config.js';
 import { EngineError } from '../src/engines/engine.js';
 import { audioPieces, quietCut } from '../src/engines/pieces.js';
 import { defaultConcurrency, defaultThreads } from '../src/engines/settings.js';
+import { fitConcurrency } from '../src/engines/index.js';
 import { Slots } from '../src/engines/slots.js';
 import { concat as join } from '../tools/tiny-model.js';
 
@@ -151,5 +152,19 @@ describe('built-in engine settings', () => {
   ])('%i cores, a pool of %i: %i at once with %i threads each', (cores, pool, concurrency, threads) => {
     expect(defaultConcurrency(cores, pool)).toBe(concurrency);
     expect(defaultThreads(concurrency, cores)).toBe(threads);
+  });
+});
+
+describe('decodes at once that the memory holds', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    // asked for, model files, memory available -> decodes at once
+    [3, [365 * MB], 16 * 1024 * MB, 3],
+    [3, [365 * MB], 2200 * MB, 2],
+    [3, [365 * MB], 700 * MB, 1],
+    [3, [365 * MB, 328 * MB], 2700 * MB, 2],
+    [8, [0.03 * MB], 512 * MB, 8],
+  ])('%i asked for, models of %j bytes, %i bytes free: %i', (requested, models, available, expected) => {
+    expect(fitConcurrency(requested, models, available)).toBe(expected);
   });
 });
