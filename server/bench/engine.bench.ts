@@ -93,6 +93,10 @@ const STANDIN = path.join(os.homedir(), '.cache', 'voxaru', 'standin-300m');
 
 async function bareDecode(model: string, tokens: string, threads: number, samples: Float32Array): Promise<number> {
   const recognizer = await sherpa().OfflineRecognizer.createAsync(recognizerConfig(model, tokens, threads));
+  // onnxruntime sizes its buffers on the first run
+  const warm = recognizer.createStream();
+  warm.acceptWaveform({ samples: samples.subarray(0, 30 * RATE), sampleRate: RATE });
+  await recognizer.decodeAsync(warm);
   const started = performance.now();
   for (let from = 0; from < samples.length; from += 30 * RATE) {
     const stream = recognizer.createStream();
@@ -148,31 +152,34 @@ async function standInBench(work: string): Promise<void> {
   const bare = await bareDecode(path.join(modelDir, 'model.int8.onnx'), path.join(modelDir, 'tokens.txt'), today.threads, samples);
   console.log(`bare decode of 1 min in 30 s pieces, ${today.threads} threads: ${(bare / 1000).toFixed(2)} s, real-time factor ${(bare / 60_000).toFixed(3)}`);
 
-  const rows: { name: string; one: number; perSecond: Record<number, number>; peak: number }[] = [];
+  const rows: { name: string; one: number; perSecond: Record<number, number>; replies: Record<number, number>; peak: number }[] = [];
   for (const [name, settings] of [
     [`earlier defaults (${earlier.ENGINE_THREADS} threads, ${earlier.ENGINE_CONCURRENCY} at once)`, earlier],
     [`today's defaults (${today.threads} threads, ${today.concurrency} at once)`, {}],
   ] as const) {
-    const { child, url } = await startServer(path.join(dataDir), settings);
+    const { child, url } = await startServer(dataDir, settings);
     try {
       await upload(url, minute, 1_800_000);
       const one = median((await uploads(url, minute, 3, 1)).times);
       const perSecond: Record<number, number> = {};
+      const replies: Record<number, number> = {};
       for (const parallel of [4, 8]) {
-        const { wallMs } = await uploads(url, minute, parallel, parallel);
+        const { times, wallMs } = await uploads(url, minute, parallel, parallel);
         perSecond[parallel] = (parallel * 60) / (wallMs / 1000);
+        replies[parallel] = median(times);
       }
-      rows.push({ name, one, perSecond, peak: await status(child.pid!, 'VmHWM') });
+      rows.push({ name, one, perSecond, replies, peak: await status(child.pid!, 'VmHWM') });
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
     }
   }
-  console.log('\n1-minute WAV uploads (median of 3 one at a time; audio seconds per second 4 and 8 at a time):');
+  console.log('\n1-minute WAV uploads: reply time (one at a time: median of 3; 4 and 8 at a time: median reply) and audio seconds decoded per second:');
   for (const row of rows) {
     console.log(
-      `  ${row.name.padEnd(44)} one upload ${(row.one / 1000).toFixed(2).padStart(6)} s (server/bare ${(row.one / bare).toFixed(2)})  ` +
-        `4 at a time ${row.perSecond[4].toFixed(1).padStart(5)} s/s  8 at a time ${row.perSecond[8].toFixed(1).padStart(5)} s/s  peak RSS ${(row.peak / MB).toFixed(0)} MB`,
+      `  ${row.name.padEnd(44)} 1: ${(row.one / 1000).toFixed(2).padStart(6)} s (server/bare ${(row.one / bare).toFixed(2)})  ` +
+        `4: ${(row.replies[4] / 1000).toFixed(1).padStart(5)} s, ${row.perSecond[4].toFixed(1).padStart(5)} s/s  ` +
+        `8: ${(row.replies[8] / 1000).toFixed(1).padStart(5)} s, ${row.perSecond[8].toFixed(1).padStart(5)} s/s  peak RSS ${(row.peak / MB).toFixed(0)} MB`,
     );
   }
   const [before, after] = rows;
