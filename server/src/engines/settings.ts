@@ -5,7 +5,7 @@ import { ConfigError, LANGUAGES, type Language } from '../config.js';
 /** Meta's Omnilingual ASR 300M CTC (int8), as exported for sherpa-onnx: Amharic, Oromo, Tigrinya, Somali and more. */
 export const DEFAULT_MODEL_NAME = 'sherpa-onnx-omnilingual-asr-1600-languages-300M-ctc-int8-2025-11-12';
 /** Its second release (lower error rates), converted the same way; the converter publishes it as one archive. */
-export const V2_MODEL_NAME = 'sherpa-onnx-omnilingual-asr-1600-languages-300M-ctc-v2-int8-2026-02-05';
+const V2_MODEL_NAME = 'sherpa-onnx-omnilingual-asr-1600-languages-300M-ctc-v2-int8-2026-02-05';
 const MODEL_VERSIONS: Record<string, string> = { v1: DEFAULT_MODEL_NAME, v2: V2_MODEL_NAME };
 export const MODELS_FOLDER = 'models';
 
