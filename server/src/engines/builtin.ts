@@ -65,8 +65,8 @@ export class BuiltInEngine implements SpeechEngine {
     this.description = `built-in engine (sherpa-onnx), model ${loaded.files.model}`;
   }
 
-  retryAfterSeconds(): number {
-    return this.slots.retryAfterSeconds(this.timeoutMs);
+  retryAfterSeconds(maxWaitMs = this.timeoutMs): number {
+    return this.slots.retryAfterSeconds(maxWaitMs);
   }
 
   expectedWaitSeconds(): number {

@@ -43,9 +43,9 @@ export interface SpeechEngine {
   transcribe(audio: EngineAudio, language: Language, options?: TranscribeOptions): Promise<Recognition>;
   /**
    * Seconds after which a new upload is worth sending when the engine's queue
-   * is already past its longest wait; 0 when it takes work now.
+   * is already past the longest wait (its own unless given); 0 when it takes work now.
    */
-  retryAfterSeconds?(): number;
+  retryAfterSeconds?(maxWaitMs?: number): number;
   /** How long a new upload would wait for a decoder now. */
   expectedWaitSeconds?(): number;
   /** Which engine this is and where it runs, for the start-up line and log. */
