@@ -17,6 +17,7 @@ import { postMultipart } from '../src/engines/multipart.js';
 import { DEFAULT_MODEL_NAME, defaultConcurrency, defaultThreads } from '../src/engines/settings.js';
 import { recognizerConfig, sherpa } from '../src/engines/sherpa.js';
 import { wavSamples } from '../src/engines/wav.js';
+import { CLIENT_HEADER } from '../src/routes/transcription.js';
 import { speech, writeTinyModel, writeWav } from '../tools/tiny-model.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -47,7 +48,7 @@ function status(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
 async function startServer(dataDir: string, settings: Record<string, string> = { ENGINE_THREADS: '1' }): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ASR_URL: '', ASR_URL_AM: '', ASR_URL_OR: '', ENGINE_THREADS: '', ENGINE_CONCURRENCY: '', MAX_UPLOAD_MB: '200', MAX_AUDIO_MINUTES: '90', LOG_LEVEL: 'warn', ...settings },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ASR_URL: '', ASR_URL_AM: '', ASR_URL_OR: '', ENGINE_THREADS: '', ENGINE_CONCURRENCY: '', MAX_UPLOAD_MB: '200', MAX_AUDIO_MINUTES: '90', UPLOADS_PER_ADDRESS_PER_HOUR: '100000', UPLOAD_MB_PER_ADDRESS_PER_HOUR: '100000', LOG_LEVEL: 'warn', ...settings },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
@@ -66,7 +67,7 @@ async function upload(url: string, file: string, timeoutMs = 600_000): Promise<n
     `${url}/transcription/create`,
     [['language', 'am']],
     { field: 'file', path: file, fileName: path.basename(file), type: 'audio/wav' },
-    {},
+    { [CLIENT_HEADER]: 'bench' },
     AbortSignal.timeout(timeoutMs),
   );
   if (reply.status !== 200) throw new Error(`upload of ${path.basename(file)} answered ${reply.status}: ${reply.text}`);
