@@ -15,6 +15,7 @@ import { AudioBudget } from './storage.js';
 import { Backups, checkDataDir } from './store/maintenance.js';
 import { originMatcher } from './origins.js';
 import { accountRoutes } from './routes/accounts.js';
+import { jobRoutes, Jobs } from './routes/jobs.js';
 import { transcriptionRoutes } from './routes/transcription.js';
 import { AccountStore } from './store/accounts.js';
 import { DATABASE_FILE, openDatabase, type Db } from './store/db.js';
@@ -102,7 +103,9 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   app.decorate('backups', backups);
   const transcriptions = new TranscriptionStore(db);
   const accounts = new AccountStore(db);
-  const { engines, models } = enginesFromConfig(config);
+  const { engines, models, warnings } = enginesFromConfig(config);
+  const jobs = new Jobs(config.jobs);
+  app.addHook('onClose', async () => jobs.close());
 
   const allowed = originMatcher(config.corsOrigins);
   // the configured origins, and the server's own (the app it serves)
@@ -130,7 +133,9 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     maxUploadBytes: config.maxUploadBytes,
     limits,
     audioBudget,
+    jobs,
   });
+  app.register(jobRoutes, { jobs });
   app.register(accountRoutes, {
     accounts,
     db,
@@ -147,6 +152,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
       ]),
     );
     app.log.info({ dataDir: config.dataDir, maxUploadBytes: config.maxUploadBytes, engines: configured }, 'configuration');
+    for (const warning of warnings) app.log.warn(warning);
     await logModelLoads(app, models);
     for (const language of LANGUAGES) {
       const engine = engines[language];
@@ -165,5 +171,6 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     }
   });
   app.decorate('engineSummary', () => engineSummary(engines));
+  app.decorate('jobs', jobs);
   return app;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { LANGUAGE_NAMES, type Language, type Limits } from '../config.js';
-import { EngineError, type EngineFailure, type Recognition } from '../engines/engine.js';
+import { EngineError, type EngineFailure, type Recognition, type TranscribeOptions } from '../engines/engine.js';
 import { MODEL_COMMAND, type Engines } from '../engines/index.js';
 import { busy, HttpError, storageFull } from '../errors.js';
 import { ClientGone, limiter, QueueFull } from '../limiter.js';
@@ -15,6 +15,7 @@ import { ByteWindow, retrySeconds, WindowCounter } from '../throttle.js';
 import { addressKey } from '../connections.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { TranscriptionStore } from '../store/transcriptions.js';
+import { JobReply, wantsJob, type CreateResult, type JobProgress, type Jobs } from './jobs.js';
 import { lookUpSession } from './session.js';
 import { receiveUpload } from './upload.js';
 
@@ -37,6 +38,8 @@ export interface TranscriptionRoutesOptions {
   maxUploadBytes: number;
   limits: Limits;
   audioBudget: AudioBudget;
+  /** Where uploads that ask for a job run on after their reply. */
+  jobs?: Jobs;
 }
 
 /** What a phone user reads when transcription cannot be done now; the reason goes to the log. */
@@ -58,7 +61,13 @@ const ENGINE_FAILURES: Record<EngineFailure, (error: EngineError) => string> = {
   unreadable: () => 'speech engine reply was not understood',
   unavailable: () => `speech model could not be loaded; run ${MODEL_COMMAND} again`,
   too_large: () => 'speech engine reply is too large',
+  busy: (error) => `speech engine queue is full for ${error.retryAfterSeconds ?? 1} s`,
 };
+
+/** The decoders' queue holds more than the longest wait: when trying again is worth it. */
+function engineBusy(retryAfterSeconds: number, detail?: unknown): HttpError {
+  return new HttpError(503, `Speech engine is busy, try again in ${retryAfterSeconds} s`, detail, { code: 'engine_busy', retryAfterSeconds });
+}
 
 const CreateReply = Type.Object({
   result: Type.Object({
@@ -135,6 +144,12 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     if (free < options.maxUploadBytes + limits.minFreeBytes) throw storageFull({ freeBytes: free });
   }
 
+  // asked as soon as the language is read, so that a full queue refuses before the audio is sent
+  function engineAdmits(language: Language, maxWaitMs?: number) {
+    const retry = engineFor(language).retryAfterSeconds?.(maxWaitMs) ?? 0;
+    if (retry > 0) throw engineBusy(retry);
+  }
+
   const tooLongPhrase = `Audio is longer than ${spokenDuration(options.limits.maxAudioSeconds)}`;
 
   /**
@@ -173,7 +188,7 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     };
   }
 
-  async function recognise(language: Language, file: string, info: AudioInfo, turn: MediaTurn): Promise<Recognition> {
+  async function recognise(language: Language, file: string, info: AudioInfo, turn: MediaTurn, engineOptions: TranscribeOptions = {}): Promise<Recognition> {
     const engine = engineFor(language);
     let enginePath = file;
     if (!info.engineReady) {
@@ -189,9 +204,10 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
       }
     }
     try {
-      return bounded(await engine.transcribe({ path: enginePath }, language));
+      return bounded(await engine.transcribe({ path: enginePath }, language, engineOptions));
     } catch (error) {
       if (error instanceof EngineError) {
+        if (error.failure === 'busy') throw engineBusy(error.retryAfterSeconds ?? 1, error);
         throw unavailable({ reason: ENGINE_FAILURES[error.failure](error), error }, error.failure === 'unavailable' ? 503 : 502);
       }
       throw error;
@@ -200,7 +216,8 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     }
   }
 
-  app.post('/transcription/create', { schema: { response: { 200: CreateReply } }, onRequest: [requireMultipart, ourClient] }, async (request) => {
+  app.post('/transcription/create', { schema: { response: { 200: CreateReply, 202: JobReply } }, onRequest: [requireMultipart, ourClient] }, async (request, reply) => {
+    const jobs = wantsJob(request) ? options.jobs : undefined;
     const address = addressKey(request.ip);
     admit(request, address);
     const turn: MediaTurn = { queue: mediaQueue, key: address, wanted: () => !request.raw.socket.destroyed };
@@ -208,34 +225,59 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
       dir: options.uploadsDir,
       maxBytes: options.maxUploadBytes,
       durable: options.limits.durable,
-      accept: engineFor,
+      accept: (language) => engineAdmits(language, jobs?.settings.maxWaitMs),
     });
     bytesPerAddress.add(address, upload.bytes);
     let stored = upload.path;
+    const failed = async (error: unknown) => {
+      await rm(stored, { force: true });
+      if (error instanceof MediaToolMissing) return unavailable({ reason: 'ffmpeg is not installed', error }, 500);
+      if (error instanceof QueueFull || error instanceof ClientGone) return busy(error);
+      return error;
+    };
+    let info: AudioInfo;
     try {
-      const info = await probeAudio(upload.path, turn);
-      if (info === undefined) throw unreadable();
+      const probed = await probeAudio(upload.path, turn);
+      if (probed === undefined) throw unreadable();
+      info = probed;
       checkFormat(info);
       const named = upload.path.replace(/\.upload$/, `.${extensionFor(info.format)}`);
       await rename(upload.path, named);
       stored = named;
-      const { pieces, segments } = await recognise(upload.language, stored, info, turn);
-      const id = transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments, upload.bytes);
-      options.audioBudget.prune();
-      request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes }, 'transcription created');
-      return {
-        result: {
-          transcription: pieces.map((text) => ({ channel: 0, text })),
-          transcription_id: id,
-          ...(segments === undefined ? {} : { segments }),
-        },
-      };
     } catch (error) {
-      await rm(stored, { force: true });
-      if (error instanceof MediaToolMissing) throw unavailable({ reason: 'ffmpeg is not installed', error }, 500);
-      if (error instanceof QueueFull || error instanceof ClientGone) throw busy(error);
-      throw error;
+      throw await failed(error);
     }
+
+    const complete = async (progress?: JobProgress): Promise<CreateResult> => {
+      try {
+        // a job goes on after its client has hung up
+        const engineTurn = progress === undefined ? turn : { ...turn, wanted: () => true };
+        const engineOptions: TranscribeOptions =
+          progress === undefined ? {} : { onStart: progress.started, onPiece: progress.piece, maxWaitMs: jobs?.settings.maxWaitMs };
+        const { pieces, segments } = await recognise(upload.language, stored, info, engineTurn, engineOptions);
+        const id = transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments, upload.bytes);
+        options.audioBudget.prune();
+        request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes, job: progress !== undefined }, 'transcription created');
+        return {
+          result: {
+            transcription: pieces.map((text) => ({ channel: 0, text })),
+            transcription_id: id,
+            ...(segments === undefined ? {} : { segments }),
+          },
+        };
+      } catch (error) {
+        const refusal = await failed(error);
+        if (progress !== undefined && !(refusal instanceof HttpError && refusal.status < 500)) request.log.error({ detail: error }, 'transcription job failed');
+        throw refusal;
+      }
+    };
+
+    if (jobs !== undefined) {
+      const job = jobs.start(engineFor(upload.language).expectedWaitSeconds?.() ?? 0, complete);
+      reply.code(202).header('location', `/transcription/jobs/${job.id}`).header('preference-applied', 'respond-async');
+      return job.describe();
+    }
+    return complete();
   });
 
   const perAddress = new WindowCounter(options.limits.correctionsPerMinute, 60_000);
