@@ -184,6 +184,22 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.native) {
+      // the native append decodes base64 data that comes without an encoding
+      await Filesystem.appendFile({ ...this.loc(path), data: toBase64(bytes) });
+      return;
+    }
+    let before: Stored | undefined;
+    try {
+      before = await this.stored(path);
+    } catch {
+      before = undefined;
+    }
+    const head: BlobPart[] = before === undefined ? [] : [typeof before === 'string' ? ((await storedBytes(before)) as BlobPart) : before];
+    await this.store(path, { data: new Blob([...head, bytes as BlobPart]) });
+  }
+
   async playableUrl(path: string): Promise<string> {
     if (this.native) return Capacitor.convertFileSrc(`file://${path}`);
     const data = await this.stored(path);

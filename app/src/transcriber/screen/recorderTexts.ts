@@ -15,6 +15,13 @@ const RECORDER_TEXTS = {
     sending: 'ወደ ሰርቨሩ እየተላከ ነው',
     pickedName: 'የተመረጠው ፋይል',
     unreachable: 'ከሰርቨሩ ጋር መገናኘት አልተቻለም',
+    notSent: 'ገና ወደ ጽሁፍ ያልተቀየረ ድምፅ',
+    sendLater: 'ኔትወርክ ሲመለስ በራሱ ይላካል።',
+    discarded: 'ድምፁ ተሰርዟል',
+    undo: 'ይመልሱ',
+    micRefused: 'ማይክሮፎኑን እንዲጠቀም አልተፈቀደም። ለመቅዳት ፈቃድ ይስጡ ወይም የድምፅ ፋይል ያስገቡ።',
+    micMissing: 'ማይክሮፎን አልተገኘም። የድምፅ ፋይል ማስገባት ይችላሉ።',
+    askAgain: 'እንደገና ይጠይቁ',
   },
   or: {
     title: 'Sagalee gara barreeffamaatti jijjiiruuf',
@@ -31,11 +38,17 @@ const RECORDER_TEXTS = {
     sending: 'Gara sarvariitti ergamaa jira',
     pickedName: 'Faayila filatame',
     unreachable: "Sarvarii waliin walqunnamuun hin danda'amne",
+    notSent: 'Sagalee ammallee gara barreeffamaatti hin jijjiiramne',
+    sendLater: "Yeroo neetworkiin deebi'u ofumaan ni ergama.",
+    discarded: 'Sagaleen haqameera',
+    undo: 'Deebisi',
+    micRefused: "Maayikiroofoonii fayyadamuuf hin hayyamamne. Waraabuuf hayyama kennaa ykn faayila sagalee galchaa.",
+    micMissing: "Maayikiroofoonni hin argamne. Faayila sagalee galchuu ni dandeessu.",
+    askAgain: "Irra deebi'aa gaafadhaa",
   },
 } as const;
 
 export const LANGUAGE_NAMES = { am: 'አማርኛ', or: 'Afaan Oromo' } as const;
-export const REQUIRES_PERMISSION = 'Requires Permission';
 export const NO_AUDIO_CHOSEN = 'ምንም ድምፅ አልተመረጠም!';
 
 export function recorderTexts(language: string) {
