@@ -220,6 +220,8 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
       await rename(upload.path, named);
       stored = named;
       const { pieces, segments } = await recognise(upload.language, stored, info, turn);
+      // a client gone while its audio waited for the engine gets nothing stored
+      if (request.raw.socket.destroyed) throw new ClientGone();
       const id = transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments, upload.bytes);
       options.audioBudget.prune();
       request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes }, 'transcription created');
@@ -233,6 +235,7 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     } catch (error) {
       await rm(stored, { force: true });
       if (error instanceof MediaToolMissing) throw unavailable({ reason: 'ffmpeg is not installed', error }, 500);
+      if (error instanceof ClientGone) request.log.info({ language: upload.language, bytes: upload.bytes }, 'client left before its transcription; nothing kept');
       if (error instanceof QueueFull || error instanceof ClientGone) throw busy(error);
       throw error;
     }
