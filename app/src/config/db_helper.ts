@@ -105,7 +105,7 @@ export class DatabaseService {
 }
 
 /** Where an unsent recording stands. */
-export type UnsentStatus =
+type UnsentStatus =
   /** Recorded or picked, never sent, or sent and cancelled. */
   | 'new'
   /** The server could not be reached: it is sent again by itself. */

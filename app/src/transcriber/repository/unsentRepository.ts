@@ -15,13 +15,13 @@ export const RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 5 * 60_000, 15 * 60_000, 
  * Whether a failed send is worth trying again by itself: the server was not reached,
  * or answered that it could not take it now. A refusal of the audio itself is not.
  */
-export function isTemporary(error: unknown): boolean {
+function isTemporary(error: unknown): boolean {
   if (error instanceof ServerUnreachable) return true;
   if (error instanceof ServerRefused) return error.status >= 500 || error.status === 408 || error.status === 429;
   return false;
 }
 
-export function retryDelay(tries: number): number {
+function retryDelay(tries: number): number {
   return RETRY_DELAYS_MS[Math.min(Math.max(tries - 1, 0), RETRY_DELAYS_MS.length - 1)];
 }
 
@@ -37,7 +37,10 @@ export class UnsentRepository {
   private readonly inFlight = new Set<string>();
   private last: readonly UnsentEntry[] = [];
 
-  constructor(readonly pending: PendingDeletions = new PendingDeletions()) {}
+  constructor(
+    readonly pending: PendingDeletions = new PendingDeletions(),
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Follows every change of the entries or of the sends under way. */
   subscribe(listener: () => void): () => void {
@@ -79,11 +82,17 @@ export class UnsentRepository {
   /** Marks a send of `path` under way until the returned function is called. */
   sending(path: string): () => void {
     this.inFlight.add(path);
-    this.changed.emit();
+    this.touch();
     return () => {
       this.inFlight.delete(path);
-      this.changed.emit();
+      this.touch();
     };
+  }
+
+  /** A new snapshot, so that followers reading `entries` see the change. */
+  private touch(): void {
+    this.last = Object.freeze([...this.last]);
+    this.changed.emit();
   }
 
   /** The transcript of `path` is stored: its entries go, the audio stays with the record. */
@@ -94,7 +103,8 @@ export class UnsentRepository {
   }
 
   /** A send of `path` failed: temporary failures wait for the next try, refusals for the user. */
-  async failed(path: string, error: unknown, now = Date.now()): Promise<void> {
+  async failed(path: string, error: unknown): Promise<void> {
+    const now = this.now();
     if (error instanceof RequestCancelled) return;
     for (const entry of await this.db.getAll()) {
       if (entry.audioPath !== path) continue;

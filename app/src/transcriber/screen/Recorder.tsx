@@ -98,7 +98,7 @@ function languageSelection(state: RecorderPageState, view: RecorderView, text: T
 
 function audioArea(state: RecorderPageState, view: RecorderView, text: Texts) {
   const onDuration = (seconds: number) => state.setAudioDuration(seconds);
-  const notSent = view.offered && <p className="recorder-not-sent">{text.notSent}</p>;
+  const notSent = view.offered && <p className="recorder-not-sent">{text.unsent.notSent}</p>;
   if (view.audioReady && !view.pickedPath && view.recordingPath) {
     return (
       <div className="recorder-picked">

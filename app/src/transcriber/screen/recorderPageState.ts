@@ -275,11 +275,11 @@ export class RecorderPageState extends Store<RecorderView> {
     if (key === undefined) return;
     const texts = recorderTexts(this.language);
     const undo = this.unsent.discardLater([key]);
-    this.ui.showMessage(texts.discarded, {
+    this.ui.showMessage(texts.unsent.discarded, {
       lang: this.tag,
       durationMs: UNDO_MS,
       action: {
-        label: texts.undo,
+        label: texts.unsent.undo,
         onAction: () => {
           undo();
           void this.offerUnsent();
@@ -318,7 +318,8 @@ export class RecorderPageState extends Store<RecorderView> {
       const texts = recorderTexts(this.language);
       const shown = failureText(state.message, texts);
       const entry = this.unsent.byPath(path);
-      const later = entry?.status === 'waiting' ? ` ${texts.sendLater}` : '';
+      const stop = this.language === 'am' ? '።' : '.';
+      const later = entry?.status === 'waiting' ? `${stop} ${texts.unsent.waiting}${stop}` : '';
       this.ui.showMessage(shown + later, shown === state.message && later === '' ? undefined : { lang: this.tag });
     }
   }

@@ -1,3 +1,5 @@
+import { unsentTexts } from './unsentTexts';
+
 /** The recorder's texts: the page's own language picks the column. */
 const RECORDER_TEXTS = {
   am: {
@@ -15,10 +17,6 @@ const RECORDER_TEXTS = {
     sending: 'ወደ ሰርቨሩ እየተላከ ነው',
     pickedName: 'የተመረጠው ፋይል',
     unreachable: 'ከሰርቨሩ ጋር መገናኘት አልተቻለም',
-    notSent: 'ገና ወደ ጽሁፍ ያልተቀየረ ድምፅ',
-    sendLater: 'ኔትወርክ ሲመለስ በራሱ ይላካል።',
-    discarded: 'ድምፁ ተሰርዟል',
-    undo: 'ይመልሱ',
     micRefused: 'ማይክሮፎኑን እንዲጠቀም አልተፈቀደም። ለመቅዳት ፈቃድ ይስጡ ወይም የድምፅ ፋይል ያስገቡ።',
     micMissing: 'ማይክሮፎን አልተገኘም። የድምፅ ፋይል ማስገባት ይችላሉ።',
     askAgain: 'እንደገና ይጠይቁ',
@@ -38,10 +36,6 @@ const RECORDER_TEXTS = {
     sending: 'Gara sarvariitti ergamaa jira',
     pickedName: 'Faayila filatame',
     unreachable: "Sarvarii waliin walqunnamuun hin danda'amne",
-    notSent: 'Sagalee ammallee gara barreeffamaatti hin jijjiiramne',
-    sendLater: "Yeroo neetworkiin deebi'u ofumaan ni ergama.",
-    discarded: 'Sagaleen haqameera',
-    undo: 'Deebisi',
     micRefused: "Maayikiroofoonii fayyadamuuf hin hayyamamne. Waraabuuf hayyama kennaa ykn faayila sagalee galchaa.",
     micMissing: "Maayikiroofoonni hin argamne. Faayila sagalee galchuu ni dandeessu.",
     askAgain: "Irra deebi'aa gaafadhaa",
@@ -52,5 +46,6 @@ export const LANGUAGE_NAMES = { am: 'አማርኛ', or: 'Afaan Oromo' } as const
 export const NO_AUDIO_CHOSEN = 'ምንም ድምፅ አልተመረጠም!';
 
 export function recorderTexts(language: string) {
-  return language === 'am' ? RECORDER_TEXTS.am : RECORDER_TEXTS.or;
+  const own = language === 'am' ? RECORDER_TEXTS.am : RECORDER_TEXTS.or;
+  return { ...own, unsent: unsentTexts(language) };
 }
