@@ -8,6 +8,8 @@ const STORE = 'transcript';
 const UNSENT_FILE = 'unsent.db';
 const UNSENT = 'unsent';
 const DELETING = 'deleting';
+/** Corrections typed and not saved, under their record's key. */
+const DRAFT = 'draft';
 
 /** One stored transcription. */
 export interface TranscriptionValue {
@@ -191,6 +193,21 @@ export class UnsentService {
   async removeDeletion(key: number): Promise<void> {
     await (await this.database).transaction((tx) => {
       tx.delete(DELETING, key);
+    });
+  }
+
+  async draft(recordKey: number): Promise<string | undefined> {
+    const value = (await this.database).get(DRAFT, recordKey) as { text?: unknown } | undefined;
+    return typeof value?.text === 'string' ? value.text : undefined;
+  }
+
+  async putDraft(recordKey: number, text: string): Promise<void> {
+    await (await this.database).transaction((tx) => tx.put(DRAFT, recordKey, { text }));
+  }
+
+  async removeDraft(recordKey: number): Promise<void> {
+    await (await this.database).transaction((tx) => {
+      tx.delete(DRAFT, recordKey);
     });
   }
 

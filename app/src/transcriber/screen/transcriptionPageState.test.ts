@@ -1,6 +1,6 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { WaveformPlayer } from '../../platform/audio';
 import { startPeer, type Peer, type PeerReply, freshRuntime } from '../../platform/http/testing';
 
@@ -118,6 +118,13 @@ async function transcriptionPage(
       },
     },
   );
+  const { UnsentService } = await import('../../config/db_helper');
+  // the page keeps drafts and deletions as it goes: let those writes end before the folder goes
+  onTestFinished(async () => {
+    await page.draft.settled();
+    await (await new UnsentService().database).transaction(() => undefined);
+  });
+
   updates.subscribe((state) => page.onUpdateState(state));
   await page.getTranscription();
   return {
