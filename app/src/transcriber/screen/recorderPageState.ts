@@ -9,6 +9,7 @@ import { TranscriptionFailed, TranscriptionUploaded, TranscriptionUploading, typ
 import { recordingsRepository, type RecordingsRepository } from '../repository/recordingsRepository';
 import { UNDO_MS } from '../repository/pendingDeletions';
 import { unsentRepository, type UnsentRepository } from '../repository/unsentRepository';
+import type { UnsentEntry } from '../../config/db_helper';
 import { failureText } from './failureText';
 import { NO_AUDIO_CHOSEN, recorderTexts } from './recorderTexts';
 import { log } from '../../platform/log';
@@ -127,14 +128,15 @@ export class RecorderPageState extends Store<RecorderView> {
 
   /** An idle page offers the newest recording that is not sent yet, so nothing waits unseen. */
   private async offerUnsent(): Promise<void> {
-    let entries;
     try {
-      entries = await this.unsent.refresh();
+      this.offerFrom(await this.unsent.refresh());
     } catch (error) {
       log(`unsent recordings not read: ${String(error)}`);
-      return;
     }
-    if (this.disposed || !this.idle) return;
+  }
+
+  private offerFrom(entries: readonly UnsentEntry[]): void {
+    if (this.disposed || !this.idle || this.state.microphone) return;
     const entry = [...entries].reverse().find((e) => !e.recording && !this.unsent.isSending(e.audioPath));
     if (!entry) return;
     this.audioDuration = entry.duration;
@@ -151,10 +153,14 @@ export class RecorderPageState extends Store<RecorderView> {
     });
   }
 
-  /** The held recording was sent by itself or discarded elsewhere: the page lets go of it. */
+  /**
+   * The held recording was sent by itself or discarded elsewhere: the page lets go of it.
+   * An idle page takes up a recording whose send has just ended without a transcript.
+   */
   private onUnsentChange(): void {
     const key = this.state.unsentKey;
-    if (key === undefined || this.uploadingPath !== undefined || this.isRecording || this.busy) return;
+    if (key === undefined) return this.offerFrom(this.unsent.entries);
+    if (this.uploadingPath !== undefined || this.isRecording || this.busy) return;
     if (this.unsent.entries.some((e) => e.key === key)) return;
     this.update({ ...IDLE, language: this.language });
   }
