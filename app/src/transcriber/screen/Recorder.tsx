@@ -143,7 +143,8 @@ function audioArea(state: RecorderPageState, view: RecorderView, text: Texts) {
 
 function controls(state: RecorderPageState, view: RecorderView, text: Texts, uploadState: TranscriptionState) {
   if (view.audioReady) {
-    if (uploadState instanceof TranscriptionUploading) {
+    // only this page's own send: another page's upload may still run in the shared bloc
+    if (uploadState instanceof TranscriptionUploading && state.sending) {
       return (
         <>
           <UploadProgress state={uploadState} text={text} />

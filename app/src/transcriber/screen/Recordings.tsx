@@ -78,16 +78,19 @@ export function RecordingsPage() {
             opens="down"
           />
         </div>
-        <UnsentList
-          entries={unsent}
-          actions={{
-            send: (entry) => state.sendUnsent(entry),
-            stop: (entry) => state.stopSending(entry),
-            discard: (entry) => state.discardUnsent(entry),
-            isSending: (entry) => state.unsent.isSending(entry.audioPath),
-          }}
-        />
-        <RecordingsList bloc={bloc} state={listState} shown={shown} searching={view.query.trim() !== ''} />
+        {/* one scroll for both, so a short landscape screen still reaches every entry */}
+        <div className="recordings-scroll" data-unsent={unsent.length > 0 || undefined}>
+          <UnsentList
+            entries={unsent}
+            actions={{
+              send: (entry) => state.sendUnsent(entry),
+              stop: (entry) => state.stopSending(entry),
+              discard: (entry) => state.discardUnsent(entry),
+              isSending: (entry) => state.unsent.isSending(entry.audioPath),
+            }}
+          />
+          <RecordingsList bloc={bloc} state={listState} shown={shown} searching={view.query.trim() !== ''} />
+        </div>
         <div className="recordings-controls">
           <div className="recordings-controls-row">
             <button type="button" className="recordings-button recordings-refresh" onClick={() => bloc.add(new RecordingsUnload())}>
