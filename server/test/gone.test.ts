@@ -15,7 +15,7 @@ async function partialUpload(url: string, bytes: number) {
   socket.on('error', () => {});
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   socket.write(
-    `POST /transcription/create HTTP/1.1\r\nHost: x\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+    `POST /transcription/create HTTP/1.1\r\nHost: x\r\nX-Voxaru-Client: test\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
   );
   socket.write(payload.subarray(0, Math.min(bytes, payload.length)));
   return { socket, payload };

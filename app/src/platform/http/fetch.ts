@@ -71,7 +71,7 @@ export class FetchHttpClient implements HttpClient {
     }
     if (options.signal?.aborted) throw new RequestCancelled();
     // fetch cannot tell how far an upload is; XMLHttpRequest can.
-    if (options.onProgress && typeof XMLHttpRequest !== 'undefined') return sendWithProgress(url, form, options.onProgress, options.signal);
+    if (options.onProgress && typeof XMLHttpRequest !== 'undefined') return sendWithProgress(url, form, options.onProgress, options.signal, options.headers);
     // No content-type header of our own: fetch writes multipart/form-data with the boundary.
     return this.send(url, 'POST', { fetch: form, native: undefined }, { ...options, session: false }, options.signal);
   }
@@ -139,7 +139,13 @@ async function sendNative(
 }
 
 /** A POST whose upload progress is followed; answers like `send`. */
-function sendWithProgress(url: string, body: FormData, onProgress: UploadProgress, signal?: AbortSignal): Promise<HttpReply> {
+function sendWithProgress(
+  url: string,
+  body: FormData,
+  onProgress: UploadProgress,
+  signal?: AbortSignal,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     const cancel = () => {
@@ -150,6 +156,7 @@ function sendWithProgress(url: string, body: FormData, onProgress: UploadProgres
     signal?.addEventListener('abort', cancel, { once: true });
     request.addEventListener('loadend', () => signal?.removeEventListener('abort', cancel));
     request.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     request.responseType = 'text';
     request.upload.addEventListener('progress', (e) => {
       if (e.lengthComputable) onProgress(e.loaded, e.total);

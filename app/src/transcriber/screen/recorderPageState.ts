@@ -167,9 +167,11 @@ export class RecorderPageState extends Store<RecorderView> {
 
   /** The bubble's player has read the audio's length; it goes with the upload and into the unsent entry. */
   setAudioDuration(seconds: number): void {
+    const known = this.audioDuration;
     this.audioDuration = seconds;
     const key = this.state.unsentKey;
-    if (key !== undefined && Number.isFinite(seconds) && seconds > 0) {
+    // the player tells it with every step of playback: written once, not each time
+    if (key !== undefined && Number.isFinite(seconds) && seconds > 0 && (known === undefined || Math.abs(known - seconds) > 0.05)) {
       void this.unsent.update(key, { duration: seconds }).catch((error: unknown) => log(`duration not kept: ${String(error)}`));
     }
   }
