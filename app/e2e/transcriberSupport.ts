@@ -58,6 +58,8 @@ export interface EngineReply {
 /** The project's server, with a stand-in speech engine behind it. */
 export interface Stack {
   apiUrl: string;
+  /** The server's data folder: its database and uploads. */
+  dataDir: string;
   /** How the engine answers; the default hears the language's sentence. */
   engine: { answer: (language: string) => Promise<EngineReply> | EngineReply; languages: string[] };
 }
@@ -120,7 +122,7 @@ export const test = base.extend<{ stack: Stack }>({
     mkdirSync(dataDir, { recursive: true });
     const engineConfig = { url: engineUrl, model: 'stand-in', apiKey: undefined, timeoutMs: 30_000 };
     const { apiUrl, close: closeServer } = await startProjectServer(dataDir, { engines: { am: engineConfig, or: engineConfig } });
-    await provide({ apiUrl, engine });
+    await provide({ apiUrl, dataDir, engine });
     await closeServer();
     await close(speech);
   },
@@ -150,7 +152,7 @@ export async function storedFiles(page: Page): Promise<string[]> {
             const entries = request.result as Array<{ path: string; type: string }>;
             resolve(
               entries
-                .filter((e) => e.type === 'file' && !e.path.endsWith('transcript.db') && !e.path.startsWith('/DATA/peaks/'))
+                .filter((e) => e.type === 'file' && !/\.db$/.test(e.path) && !e.path.startsWith('/DATA/peaks/'))
                 .map((e) => e.path.replace(/^\/DATA/, '/documents'))
                 .sort(),
             );

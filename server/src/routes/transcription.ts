@@ -232,6 +232,7 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     const failed = async (error: unknown) => {
       await rm(stored, { force: true });
       if (error instanceof MediaToolMissing) return unavailable({ reason: 'ffmpeg is not installed', error }, 500);
+      if (error instanceof ClientGone) request.log.info({ language: upload.language, bytes: upload.bytes }, 'client left before its transcription; nothing kept');
       if (error instanceof QueueFull || error instanceof ClientGone) return busy(error);
       return error;
     };
@@ -255,6 +256,8 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
         const engineOptions: TranscribeOptions =
           progress === undefined ? {} : { onStart: progress.started, onPiece: progress.piece, maxWaitMs: jobs?.settings.maxWaitMs };
         const { pieces, segments } = await recognise(upload.language, stored, info, engineTurn, engineOptions);
+        // a client gone while its audio waited for the engine gets nothing stored
+        if (progress === undefined && request.raw.socket.destroyed) throw new ClientGone();
         const id = transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments, upload.bytes);
         options.audioBudget.prune();
         request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes, job: progress !== undefined }, 'transcription created');

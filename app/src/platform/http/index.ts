@@ -3,7 +3,7 @@ import { FetchHttpClient } from './fetch';
 import { serviceSlot } from '../slot';
 import type { HttpClient } from './types';
 
-export { AppException, SERVER_UNREACHABLE, ServerUnreachable } from './appException';
+export { AppException, RequestCancelled, SERVER_UNREACHABLE, ServerUnreachable } from './appException';
 export type * from './types';
 
 const makers = serviceSlot<() => HttpClient>('HTTP client', () => () => new FetchHttpClient());

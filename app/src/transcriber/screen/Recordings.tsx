@@ -16,6 +16,7 @@ import { LANGUAGE_NAMES } from './recorderTexts';
 import { RecordingsPageState } from './recordingsPageState';
 import '../../platform/ui/look.css';
 import { RECORDINGS_TEXTS } from './recordingsTexts';
+import { UnsentList } from './UnsentList';
 import './Recordings.css';
 
 /** The route argument of one list entry: every record opens with all six keys. */
@@ -47,6 +48,11 @@ export function RecordingsPage() {
     [listState],
   );
   const shown = state.shown(all, hidden);
+  const unsent = useSyncExternalStore(
+    (onChange) => state.unsent.subscribe(onChange),
+    () => state.unsent.entries,
+  );
+  useEffect(() => state.followUnsent(), [state]);
 
   return (
     <Drawer
@@ -72,7 +78,19 @@ export function RecordingsPage() {
             opens="down"
           />
         </div>
-        <RecordingsList bloc={bloc} state={listState} shown={shown} searching={view.query.trim() !== ''} />
+        {/* one scroll for both, so a short landscape screen still reaches every entry */}
+        <div className="recordings-scroll" data-unsent={unsent.length > 0 || undefined}>
+          <UnsentList
+            entries={unsent}
+            actions={{
+              send: (entry) => state.sendUnsent(entry),
+              stop: (entry) => state.stopSending(entry),
+              discard: (entry) => state.discardUnsent(entry),
+              isSending: (entry) => state.unsent.isSending(entry.audioPath),
+            }}
+          />
+          <RecordingsList bloc={bloc} state={listState} shown={shown} searching={view.query.trim() !== ''} />
+        </div>
         <div className="recordings-controls">
           <div className="recordings-controls-row">
             <button type="button" className="recordings-button recordings-refresh" onClick={() => bloc.add(new RecordingsUnload())}>

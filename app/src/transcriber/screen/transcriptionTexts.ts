@@ -21,6 +21,10 @@ const TRANSCRIPTION_TEXTS = {
     sentences: 'ዓረፍተ ነገሮች',
     deleted: 'ማስታወሻው ተሰርዟል',
     undo: 'ይመልሱ',
+    discardQuestion: 'ያስተካከሉትን ጽሁፍ ሳያስቀምጡ ይተዉት?',
+    keepEditing: 'ማስተካከሉን ይቀጥሉ',
+    discard: 'ይተዉት',
+    draftOffered: 'ያልተቀመጠው ማስተካከያዎ ተመልሷል',
   },
   or: {
     title: 'Sagalee irraa gara Barreeffamaatti Kan jijjiirame',
@@ -43,6 +47,10 @@ const TRANSCRIPTION_TEXTS = {
     sentences: 'Hima',
     deleted: 'Galmeen haqameera',
     undo: 'Deebisi',
+    discardQuestion: "Sirreeffama keessan osoo hin olkaa'in dhiiftuu?",
+    keepEditing: 'Sirreessuu itti fufaa',
+    discard: 'Dhiisaa',
+    draftOffered: "Sirreeffamni keessan kan hin olkaa'amne deebi'eera",
   },
 } as const;
 
