@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { compareTyped, Grade, gradeOf } from './answer';
+import { choicesFor, choiceText, exerciseFor, type PracticeEntry } from './session';
+import { CardState } from './reviewCard';
+
+describe('typed answers', () => {
+  it.each([
+    ['Kow', 'kow', 'right'],
+    ['  saddex ', 'saddex', 'right'],
+    ['BA’AA', "ba'aa", 'right'],
+    ['baʼaa', "ba'aa", 'right'],
+    ['sadex', 'saddex', 'nearMiss'],
+    ['tokkoo', 'tokko', 'nearMiss'],
+    ['lama', 'laba', 'wrong'],
+    ['', 'kow', 'wrong'],
+  ] as const)('"%s" against "%s" is %s', (typed, word, result) => {
+    expect(compareTyped(typed, word)).toBe(result);
+  });
+
+  it('grades from the verdict and the time taken', () => {
+    expect([gradeOf('wrong', 500, false), gradeOf('nearMiss', 500, true), gradeOf('right', 20_000, false), gradeOf('right', 3000, false), gradeOf('right', 3000, true)]).toEqual([
+      Grade.Again,
+      Grade.Hard,
+      Grade.Hard,
+      Grade.Good,
+      Grade.Easy,
+    ]);
+  });
+});
+
+describe('exercises and choices', () => {
+  it('shows a new card and makes a met one heard; only Latin-script words are typed', () => {
+    expect(
+      (['Somali', 'Tigrigna'] as const).flatMap((language) =>
+        [CardState.New, CardState.Learning].flatMap((state) => [exerciseFor('toAmharic', state, language), exerciseFor('fromAmharic', state, language)]),
+      ),
+    ).toEqual(['seeWordPickMeaning', 'seeMeaningPickWord', 'hearPickMeaning', 'hearTypeWord', 'seeWordPickMeaning', 'seeMeaningPickWord', 'hearPickMeaning', 'seeMeaningPickWord']);
+  });
+
+  const entry = (category: string, key: string, word: string): PracticeEntry => ({ language: 'Somali', category, key, word, audioPath: `assets/audio/Somali/${key}.mp3` });
+  const all = [
+    entry('ቀለማት', 'ቀይ', 'casaan'),
+    entry('ቀለማት', 'ቀይ ', 'casaan'),
+    entry('ቀለማት', 'ነጭ', 'cad'),
+    entry('ቀለማት', 'ጥቁር', 'madow'),
+    entry('ቀን', 'ሰኞ', 'isniin'),
+    entry('ቀን', 'ማክሰኞ', 'talaado'),
+  ];
+
+  it.each([0, 0.3, 0.99])('gives four choices with no text twice, its own category first (random %s)', (seed) => {
+    let x = seed;
+    const random = () => (x = (x * 9301 + 0.49297) % 1);
+    for (const exercise of ['seeMeaningPickWord', 'hearPickMeaning'] as const) {
+      const choices = choicesFor(all[0], exercise, all, random);
+      const texts = choices.map((c) => choiceText(exercise, c).trim());
+      expect(choices).toHaveLength(4);
+      expect(new Set(texts).size).toBe(4);
+      expect(choices).toContain(all[0]);
+      // The category has two other texts; one more comes from elsewhere.
+      expect(choices.filter((c) => c.category === 'ቀለማት')).toHaveLength(3);
+    }
+  });
+});
