@@ -39,6 +39,8 @@ export class PracticeBloc extends Bloc<PracticeEvent, PracticeState> {
   private sounds: string[] = [];
   // Answers are stored one after the other, in the order they were given.
   private saving: Promise<void> = Promise.resolve();
+  /** The verdict a tap on "next" is already leaving: a second tap must not skip an item. */
+  private leaving: PracticeFeedback | undefined;
 
   constructor(
     private readonly repository = new PracticeRepository(),
@@ -55,11 +57,6 @@ export class PracticeBloc extends Bloc<PracticeEvent, PracticeState> {
     this.on(PracticeExport, () => this.onExport());
     this.on(PracticeImport, (e) => this.onImport(e));
     this.on(PracticeLeave, () => this.stopSound());
-  }
-
-  /** Resolves once every answer given so far is stored (or failed to be). */
-  stored(): Promise<void> {
-    return this.saving;
   }
 
   private async onStart(event: PracticeStart, emit: Emit): Promise<void> {
@@ -127,10 +124,15 @@ export class PracticeBloc extends Bloc<PracticeEvent, PracticeState> {
     });
   }
 
-  private onNext(emit: Emit): void {
+  private async onNext(emit: Emit): Promise<void> {
     const session = this.session;
-    if (!session || !(this.state instanceof PracticeFeedback)) return;
+    const answered = this.state;
+    if (!session || !(answered instanceof PracticeFeedback) || this.leaving === answered) return;
+    this.leaving = answered;
     this.stopSound();
+    // The next card's exercise and the counts follow from the stored answer.
+    await this.saving;
+    if (this.state !== answered || this.session !== session) return;
     session.place += 1;
     if (session.place < session.queue.length) this.ask(emit);
     else emit(new PracticeSummary([...session.results]));

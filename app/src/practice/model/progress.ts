@@ -19,7 +19,7 @@ export interface LanguageProgress {
   readonly daysInARow: number;
 }
 
-export const NO_COUNTS: Counts = Object.freeze({ new: 0, learning: 0, known: 0, due: 0 });
+const NO_COUNTS: Counts = Object.freeze({ new: 0, learning: 0, known: 0, due: 0 });
 
 /** The entry keys of each category of one language. */
 export type EntryKeys = ReadonlyMap<string, readonly string[]>;
@@ -44,7 +44,7 @@ function add(a: Counts, b: Counts): Counts {
 }
 
 /** The cards grouped by their entry. */
-export function cardsByEntry(cards: Iterable<StoredCard>): Map<string, StoredCard[]> {
+function cardsByEntry(cards: Iterable<StoredCard>): Map<string, StoredCard[]> {
   const byEntry = new Map<string, StoredCard[]>();
   for (const card of cards) {
     const id = entryId(card);
@@ -56,7 +56,7 @@ export function cardsByEntry(cards: Iterable<StoredCard>): Map<string, StoredCar
 }
 
 /** The days (of the phone's calendar) on which anything was answered. */
-export function practisedDays(reviews: Iterable<StoredReview>): Set<string> {
+function practisedDays(reviews: Iterable<StoredReview>): Set<string> {
   const days = new Set<string>();
   for (const r of reviews) days.add(localDay(new Date(r.reviewedAt)));
   return days;

@@ -31,7 +31,7 @@ export const LIMITS = Object.freeze({
 /** Languages written in Latin letters, so a word can be typed from its sound. */
 const LATIN_SCRIPT = new Set(['Afaan Oromoo', 'Somali']);
 
-export function isLatinScript(language: string): boolean {
+function isLatinScript(language: string): boolean {
   return LATIN_SCRIPT.has(language);
 }
 
@@ -85,7 +85,7 @@ export function choicesFor(answer: PracticeEntry, exercise: Exercise, all: reado
 }
 
 /** What today has used of the daily caps. */
-export function usedToday(cards: Iterable<StoredCard>, reviews: Iterable<StoredReview>, now: Date): { newEntries: number; reviews: number } {
+function usedToday(cards: Iterable<StoredCard>, reviews: Iterable<StoredReview>, now: Date): { newEntries: number; reviews: number } {
   const today = localDay(now);
   const metToday = new Set<string>();
   for (const c of cards) if (localDay(new Date(c.createdAt)) === today) metToday.add(entryId(c));

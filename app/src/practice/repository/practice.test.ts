@@ -10,7 +10,8 @@ import { NotProgressError, ReviewStore } from '../dataProvider/reviewStore';
 import { cardId, CardState } from '../model/reviewCard';
 import { LIMITS, type SessionItem } from '../model/session';
 import { PracticeRepository } from './practiceRepository';
-import { dueCounts, progressOf } from './progressRepository';
+import { dueCounts } from './dueRepository';
+import { progressOf } from './progressRepository';
 
 const docs = tempFolderPerTest('voxaru-review-');
 /** A new run of the app: a new file system, so the store's file is opened afresh. */

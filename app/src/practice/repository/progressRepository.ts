@@ -2,8 +2,6 @@ import { dictionaryRepository } from '../../learning/bloc/learningBloc';
 import { CATEGORIES } from '../../learning/model/categories';
 import { ReviewStore } from '../dataProvider/reviewStore';
 import { languageProgress, type LanguageProgress } from '../model/progress';
-import { isDue } from '../model/reviewCard';
-import { startOfNextDay } from '../model/localDay';
 import type { PracticeEntry } from '../model/session';
 
 /** The entries of a language (or of one of its categories), through the learning section's dictionary reader. */
@@ -20,16 +18,4 @@ export async function progressOf(language: string, now: Date = new Date()): Prom
   for (const e of entries) keys.set(e.category, [...(keys.get(e.category) ?? []), e.key]);
   const cards = [...store.cards().values()].filter((c) => c.language === language);
   return languageProgress(language, keys, cards, store.reviews(), now);
-}
-
-/** Reviews due by the end of today, per language; reads only the store. */
-export async function dueCounts(languages: readonly string[], now: Date = new Date()): Promise<Map<string, number>> {
-  const store = await ReviewStore.open();
-  const until = startOfNextDay(now);
-  const counts = new Map(languages.map((l) => [l, 0]));
-  for (const card of store.cards().values()) {
-    const n = counts.get(card.language);
-    if (n !== undefined && isDue(card, until)) counts.set(card.language, n + 1);
-  }
-  return counts;
 }
