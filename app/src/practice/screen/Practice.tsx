@@ -80,15 +80,15 @@ export function PracticePage({ language, category }: PracticePageProps) {
           {category !== undefined && <span className="practice-category">{category}</span>}
         </h1>
       </header>
-      <div className="practice-progress">
-        <ProgressCounts counts={counts} label={category ?? title} />
-        <ProgressLegend />
-        <span className="practice-streak">
-          <Icon icon={flame} size={16} />
-          {TEXTS.daysInARow(progress?.daysInARow ?? 0)}
-        </span>
-      </div>
       <main className="practice-body splash-bg">
+        <div className="practice-progress">
+          <ProgressCounts counts={counts} label={category ?? title} />
+          <ProgressLegend />
+          <span className="practice-streak">
+            <Icon icon={flame} size={16} />
+            {TEXTS.daysInARow(progress?.daysInARow ?? 0)}
+          </span>
+        </div>
         <StateView state={state} bloc={bloc} wordLang={wordLang} language={language} category={category} onBack={() => navigator.pop()} />
       </main>
     </div>
@@ -197,10 +197,17 @@ function Exercise({ state, bloc, wordLang }: ViewProps): ReactElement {
   const entry = item.entry;
   const next = useRef<HTMLButtonElement>(null);
   const typed = useRef<HTMLInputElement>(null);
+  const section = useRef<HTMLElement>(null);
 
   useEffect(() => {
-    if (feedback) next.current?.focus();
-    else typed.current?.focus();
+    if (feedback) {
+      next.current?.focus();
+      return;
+    }
+    // A new item starts at its top, whatever the last one scrolled to (the body is its offset parent).
+    const own = section.current;
+    own?.closest('.practice-body')?.scrollTo({ top: Math.max(0, own.offsetTop - 8) });
+    typed.current?.focus({ preventScroll: true });
   }, [feedback, asked]);
 
   const hears = exercise === 'hearPickMeaning' || exercise === 'hearTypeWord';
@@ -241,7 +248,7 @@ function Exercise({ state, bloc, wordLang }: ViewProps): ReactElement {
   const length = feedback ? feedback.length : asked.length;
 
   return (
-    <section className="practice-exercise" data-exercise={exercise} aria-label={TEXTS.ask[exercise]}>
+    <section ref={section} className="practice-exercise" aria-label={TEXTS.ask[exercise]}>
       <p className="practice-place">{TEXTS.place(asked.place, length)}</p>
       <h2 className="practice-ask">{TEXTS.ask[exercise]}</h2>
       <div className="practice-prompt">{prompt()}</div>
