@@ -74,6 +74,39 @@ async function askedEntry(page: Page, screen: Locator, kind: Kind, entries: read
   return entries.find((e) => e.audioPath === played)!;
 }
 
+/** Saves the progress as a file, forgets everything stored on the phone, and brings the file in again. */
+async function exportToNewPhone(page: Page, practice: Locator, category: string, words: number) {
+  const download = page.waitForEvent('download');
+  await practice.getByRole('button', { name: 'እድገትን አስቀምጥ' }).click();
+  const file = await (await download).path();
+  await expect(page.getByText('እድገቱ ተቀምጧል')).toBeVisible();
+  const before = await (await openSomaliAfresh(page)).locator('.category-row').filter({ hasText: category }).getByRole('img').getAttribute('aria-label');
+
+  // A new phone: nothing stored.
+  await page.goto('/manifest.webmanifest');
+  await page.evaluate(async () => {
+    for (const db of await indexedDB.databases()) {
+      await new Promise((done, fail) => Object.assign(indexedDB.deleteDatabase(db.name!), { onsuccess: done, onerror: fail }));
+    }
+  });
+  const fresh = await openSomaliAfresh(page);
+  const row = fresh.locator('.category-row').filter({ hasText: category }).getByRole('img');
+  await expect(row).toHaveAccessibleName(new RegExp(`^${category}፦ አዲስ ${words}፣`));
+  await fresh.getByRole('button', { name: 'ተለማመድ', exact: true }).click();
+  const screen = topPage(page);
+  await expect(screen.locator('.practice-exercise')).toBeVisible();
+  await screen.locator('input[type="file"]').setInputFiles(file);
+  await expect(page.getByText(/^እድገቱ ገብቷል \(\d+ ካርዶች\)$/)).toBeVisible();
+  await screen.getByRole('button', { name: 'ተመለስ' }).click();
+  await expect(row).toHaveAccessibleName(before!);
+}
+
+async function openSomaliAfresh(page: Page) {
+  await page.goto('/');
+  await expect(page.locator('html[data-started]')).toBeAttached({ timeout: 10_000 });
+  return openSomali(page);
+}
+
 const VIEWPORTS = [
   { name: 'portrait', width: 360, height: 740, text: 100 },
   { name: 'landscape', width: 740, height: 360, text: 100 },
@@ -171,6 +204,7 @@ for (const view of VIEWPORTS) {
     await expect(practice.locator('.practice-score')).toHaveText(`${asked} ጥያቄዎች፣ ${right} ትክክል`);
     await expect(practice.locator('.practice-results li')).toHaveCount(asked);
     await shot(page, `summary-${view.name}`);
+    if (view.name === 'portrait') await exportToNewPhone(page, practice, category, entries.length);
 
     // Progress stays after a reload: seven words met, none known yet.
     await page.reload();
@@ -210,4 +244,38 @@ test('the wider search: by the word, any case, outer spaces and word separators;
   await expect(categories.locator('.category-list')).toBeVisible();
   await expect(categories.locator('.not-found')).toHaveCount(0);
   await expect(field).toHaveValue('');
+});
+
+test.describe('with the network cut', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('practice of a language opened once works offline, its recordings included', async ({ page, context }) => {
+    await watchAudio(page);
+    await page.goto('/');
+    await expect(page.locator('html[data-started]')).toBeAttached({ timeout: 10_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect(page.locator('html[data-started]')).toBeAttached({ timeout: 10_000 });
+    const entries = entriesOf('Somali', 'ቀለማት');
+    await openSomali(page);
+    // The worker keeps the language's recordings once it has been opened.
+    await expect
+      .poll(() => page.evaluate(async (paths) => (await Promise.all(paths.map((p) => caches.match(p, { ignoreSearch: true })))).every(Boolean), entries.map((e) => e.audioPath)), { timeout: 30_000 })
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('html[data-started]')).toBeAttached({ timeout: 10_000 });
+    const categories = await openSomali(page);
+    await categories.locator('.category-row').filter({ hasText: 'ቀለማት' }).getByRole('button', { name: 'ቀለማት' }).click();
+    await topPage(page).getByRole('button', { name: 'ተለማመድ' }).click();
+    const practice = topPage(page);
+    await expect(practice.locator('.practice-choice')).toHaveCount(4);
+    const word = await practice.locator('.practice-word').textContent();
+    const entry = entries.find((e) => e.word === word)!;
+    await practice.locator('.practice-choice').filter({ hasText: new RegExp(`^${entry.key}$`) }).click();
+    await expect(practice.locator('.practice-verdict')).toHaveText('ትክክል!');
+    await expect.poll(async () => (await plays(page)).at(-1)).toBe(entry.audioPath);
+    expect(await page.evaluate(async (p) => (await fetch(p)).status, entry.audioPath)).toBe(200);
+  });
 });

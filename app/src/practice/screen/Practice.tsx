@@ -90,6 +90,7 @@ export function PracticePage({ language, category }: PracticePageProps) {
           </span>
         </div>
         <StateView state={state} bloc={bloc} wordLang={wordLang} language={language} category={category} onBack={() => navigator.pop()} />
+        <ProgressFile bloc={bloc} />
       </main>
     </div>
   );
@@ -132,7 +133,6 @@ function StateView(props: ViewProps): ReactElement {
             {TEXTS.back}
           </button>
         </div>
-        <ProgressFile bloc={bloc} />
       </section>
     );
   }
@@ -147,7 +147,6 @@ function StateView(props: ViewProps): ReactElement {
             {TEXTS.moreNew}
           </button>
         </div>
-        <ProgressFile bloc={bloc} />
       </section>
     );
   }
@@ -168,7 +167,7 @@ function StateView(props: ViewProps): ReactElement {
   );
 }
 
-/** Export and import of the progress file. */
+/** Export and import of the progress file, below whatever the session shows (a new phone imports before it practises). */
 function ProgressFile({ bloc }: { bloc: PracticeBloc }) {
   const picker = useRef<HTMLInputElement>(null);
   async function picked(event: ChangeEvent<HTMLInputElement>): Promise<void> {
