@@ -60,18 +60,18 @@ async function kindOf(screen: Locator): Promise<Kind> {
   return kind;
 }
 
-/** The entry asked, told from what the screen shows or, for a heard one, from the recording it played. */
-async function askedEntry(page: Page, screen: Locator, kind: Kind, entries: readonly Entry[]): Promise<Entry> {
+/** The entries that fit what is asked, told from what the screen shows or, for a heard one, from the recording it played. */
+async function askedEntries(page: Page, screen: Locator, kind: Kind, entries: readonly Entry[]): Promise<Entry[]> {
   if (kind === 'seeWordPickMeaning') {
     const word = await screen.locator('.practice-word').textContent();
-    return entries.find((e) => e.word === word)!;
+    return entries.filter((e) => e.word === word);
   }
   if (kind === 'seeMeaningPickWord') {
     const key = await screen.locator('.practice-word').textContent();
-    return entries.find((e) => e.key === key)!;
+    return entries.filter((e) => e.key === key);
   }
   const played = (await plays(page)).at(-1);
-  return entries.find((e) => e.audioPath === played)!;
+  return entries.filter((e) => e.audioPath === played);
 }
 
 /** Saves the progress as a file, forgets everything stored on the phone, and brings the file in again. */
@@ -167,8 +167,11 @@ for (const view of VIEWPORTS) {
       asked += 1;
       await expect(practice.locator('.practice-place')).toHaveText(new RegExp(`^${asked} / `));
       const kind = await kindOf(practice);
-      const entry = await askedEntry(page, practice, kind, entries);
-      expect(entry, `item ${asked} (${kind})`).toBeDefined();
+      const fitting = await askedEntries(page, practice, kind, entries);
+      expect(fitting.length, `item ${asked} (${kind})`).toBeGreaterThan(0);
+      const shown = kind === 'hearTypeWord' ? [] : await practice.locator('.practice-choice').allTextContents();
+      // Of entries that share a word, the one asked is the one among the choices.
+      const entry = fitting.find((e) => shown.includes(kind === 'seeMeaningPickWord' ? e.word : e.key)) ?? fitting[0];
       if (!seen.has(kind)) await shot(page, `${kind}-${view.name}`);
       seen.add(kind);
       const before = (await plays(page)).length;

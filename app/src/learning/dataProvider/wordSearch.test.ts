@@ -41,20 +41,22 @@ describe('loadFoundedWords over the shipped bundle', () => {
     for (const d of found) expect(d.audioBytes).toEqual(new Uint8Array(readFileSync(path.join(PUBLIC_DIR, d.audioPath))));
   });
 
-  const somali = (stem: string) => expectedHits(stem, '');
+  // The search's own rule, told again: case, outer spaces and word separators do not count.
+  const form = (t: string) => t.replace(/[\s\u1361]+/g, ' ').trim().toLowerCase();
   it.each([
-    ['a text found nowhere', 'zzz', []],
-    ['only spaces', '   ', []],
-    ['only word separators and spaces', ' ፡ ', []],
-    ['the Somali word, as it stands', 'kow', ['አንድ']],
-    ['the word in capitals with spaces around it', '  KOW ', ['አንድ']],
-    ['the key between word separators', '፡አንድ፡', ['አንድ']],
-  ])('finds %s', async (_name, text, keys) => {
+    ['a text found nowhere', 'zzz', undefined],
+    ['only spaces', '   ', undefined],
+    ['only word separators and spaces', ' ፡ ', undefined],
+    ['the Somali word, as it stands', 'kow', 'አንድ'],
+    ['the word in capitals with spaces around it', '  KOW ', 'አንድ'],
+    ['the key between word separators', '፡አንድ፡', 'አንድ'],
+  ])('finds %s', async (_name, text, key) => {
     const found = (await loadFoundedWords('Somali', () => text)).map((d) => d.key);
-    // Every hit of a word must be an entry whose key or word holds the text.
-    const expected = somali('Somali').filter((h) => keys.includes(h.key) || (text.trim() !== '' && h.word.toLowerCase() === text.trim().toLowerCase()));
+    const wanted = form(text);
+    const expected = wanted === '' ? [] : expectedHits('Somali', '').filter((h) => form(h.key).includes(wanted) || form(h.word).includes(wanted));
     expect(found).toEqual(expected.map((h) => h.key));
-    if (keys.length > 0) expect(found).toContain(keys[0]);
+    if (key) expect(found).toContain(key);
+    else expect(found).toEqual([]);
   });
 
   it('searches what the field holds once the dictionary is in', async () => {

@@ -45,19 +45,35 @@ describe('exercises and choices', () => {
     entry('ቀለማት', 'ጥቁር', 'madow'),
     entry('ቀን', 'ሰኞ', 'isniin'),
     entry('ቀን', 'ማክሰኞ', 'talaado'),
+    // Said to a man and to a woman: one word, two keys.
+    entry('ቀለማት', 'ደህና ነህ', 'nabad'),
+    entry('ቀለማት', 'ደህና ነሽ', 'nabad'),
   ];
 
   it.each([0, 0.3, 0.99])('gives four choices with no text twice, its own category first (random %s)', (seed) => {
     let x = seed;
     const random = () => (x = (x * 9301 + 0.49297) % 1);
+    const plain = all.slice(0, 6);
     for (const exercise of ['seeMeaningPickWord', 'hearPickMeaning'] as const) {
-      const choices = choicesFor(all[0], exercise, all, random);
+      const choices = choicesFor(plain[0], exercise, plain, random);
       const texts = choices.map((c) => choiceText(exercise, c).trim());
       expect(choices).toHaveLength(4);
       expect(new Set(texts).size).toBe(4);
-      expect(choices).toContain(all[0]);
+      expect(choices).toContain(plain[0]);
       // The category has two other texts; one more comes from elsewhere.
       expect(choices.filter((c) => c.category === 'ቀለማት')).toHaveLength(3);
+    }
+  });
+
+  it('never offers a second entry that answers the same prompt', () => {
+    const [man, woman] = all.slice(-2);
+    for (const seed of [0.1, 0.5, 0.9]) {
+      let x = seed;
+      const random = () => (x = (x * 9301 + 0.49297) % 1);
+      // Seen or heard as "nabad", either key would be right: only the asked one may be there.
+      expect(choicesFor(man, 'seeWordPickMeaning', all, random)).not.toContain(woman);
+      // Asked back from one key, the word is one choice only.
+      expect(choicesFor(man, 'seeMeaningPickWord', all, random).filter((c) => c.word === 'nabad')).toEqual([man]);
     }
   });
 });

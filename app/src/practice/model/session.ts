@@ -61,12 +61,19 @@ function shuffled<T>(items: readonly T[], random: () => number): T[] {
   return list;
 }
 
+/** What the exercise asks from: the word (seen or heard), or the Amharic key. */
+function promptOf(exercise: Exercise, entry: PracticeEntry): string {
+  return exercise === 'seeMeaningPickWord' ? entry.key : entry.word;
+}
+
 /**
  * Four choices with the answer among them: the others from the answer's
- * category where it has enough, never two with the same text.
+ * category where it has enough, never two with the same text, and none that
+ * would answer the same prompt too (a phrase said to a man and to a woman).
  */
 export function choicesFor(answer: PracticeEntry, exercise: Exercise, all: readonly PracticeEntry[], random: () => number = Math.random): PracticeEntry[] {
   const texts = new Set([normaliseTyped(choiceText(exercise, answer))]);
+  const prompt = normaliseTyped(promptOf(exercise, answer));
   const picked: PracticeEntry[] = [];
   const sameCategory = all.filter((e) => e.category === answer.category && e.language === answer.language);
   const others = all.filter((e) => e.category !== answer.category && e.language === answer.language);
@@ -74,7 +81,7 @@ export function choicesFor(answer: PracticeEntry, exercise: Exercise, all: reado
     for (const e of shuffled(pool, random)) {
       if (picked.length === 3) break;
       const text = normaliseTyped(choiceText(exercise, e));
-      if (texts.has(text)) continue;
+      if (texts.has(text) || normaliseTyped(promptOf(exercise, e)) === prompt || e.audioPath === answer.audioPath) continue;
       texts.add(text);
       picked.push(e);
     }
