@@ -69,9 +69,13 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, lea
 
 export const CategoriesPage = lazyScreen(
   () => import('../learning/screen/Categories').then((m) => m.CategoriesPage),
-  () => [LearningPage],
+  () => [LearningPage, PracticePage],
 );
-export const LearningPage = lazyScreen(() => import('../learning/screen/Learning').then((m) => m.LearningPage));
+export const LearningPage = lazyScreen(
+  () => import('../learning/screen/Learning').then((m) => m.LearningPage),
+  () => [PracticePage],
+);
+export const PracticePage = lazyScreen(() => import('../practice/screen/Practice').then((m) => m.PracticePage));
 export const RecorderPage = lazyScreen(
   () => import('../transcriber/screen/Recorder').then((m) => m.RecorderPage),
   () => [TranscriptionPage],
@@ -87,7 +91,7 @@ const PREFETCH_MARK = 'prefetch-screens';
 
 /** Fetches the screens the first one leads to while the app is idle, the learning ones first. */
 export function prefetchScreens(): void {
-  const order = [CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage];
+  const order = [CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage, PracticePage];
   // Safari has no requestIdleCallback.
   const idle = (next: () => void) =>
     typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(next, { timeout: 3000 }) : setTimeout(next, 200);
