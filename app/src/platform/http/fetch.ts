@@ -53,6 +53,13 @@ function networkFailure(url: string, error: unknown): ServerUnreachable {
 type Body = { readonly fetch: BodyInit; readonly native: unknown } | undefined;
 
 /**
+ * Sent with every POST: a form on another site cannot add a header of its own, so
+ * the server can tell the app's uploads and corrections from a cross-site form's.
+ */
+export const APP_CLIENT_HEADER = 'X-Voxaru-Client';
+const APP_CLIENT = 'app';
+
+/**
  * HTTP over fetch. Keep-alive: "connection: close" reaches the wire from Node and the
  * native layer; browsers own their connections and drop that header silently.
  */
@@ -73,11 +80,12 @@ export class FetchHttpClient implements HttpClient {
     // fetch cannot tell how far an upload is; XMLHttpRequest can.
     if (options.onProgress && typeof XMLHttpRequest !== 'undefined') return sendWithProgress(url, form, options.onProgress, options.signal, options.headers);
     // No content-type header of our own: fetch writes multipart/form-data with the boundary.
-    return this.send(url, 'POST', { fetch: form, native: undefined }, { ...options, session: false }, options.signal);
+    const headers = { ...options.headers, [APP_CLIENT_HEADER]: APP_CLIENT };
+    return this.send(url, 'POST', { fetch: form, native: undefined }, { ...options, headers, session: false }, options.signal);
   }
 
   postJson(url: string, body: unknown, options: RequestOptions = {}): Promise<HttpReply> {
-    const headers = { ...options.headers };
+    const headers: Record<string, string> = { ...options.headers, [APP_CLIENT_HEADER]: APP_CLIENT };
     if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
     return this.send(url, 'POST', { fetch: JSON.stringify(body), native: body }, { ...options, headers });
   }
@@ -156,7 +164,7 @@ function sendWithProgress(
     signal?.addEventListener('abort', cancel, { once: true });
     request.addEventListener('loadend', () => signal?.removeEventListener('abort', cancel));
     request.open('POST', url);
-    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    for (const [name, value] of Object.entries({ ...headers, [APP_CLIENT_HEADER]: APP_CLIENT })) request.setRequestHeader(name, value);
     request.responseType = 'text';
     request.upload.addEventListener('progress', (e) => {
       if (e.lengthComputable) onProgress(e.loaded, e.total);

@@ -1,5 +1,5 @@
 import { basename } from '../../platform/fs';
-import { AppException, newHttpClient, requireBaseUrl, type UploadProgress } from '../../platform/http';
+import { AppException, newHttpClient, refusalMessage, requireBaseUrl, type UploadProgress } from '../../platform/http';
 import { apiUrl } from '../../resources/globalValues';
 import { readSegments, type TimedSegment } from '../model/transcript';
 import { logAndRethrow } from '../../platform/log';
@@ -80,7 +80,7 @@ export class TranscriptionProvider {
         ],
         { keepAlive: false, onProgress, signal, headers: APP_CLIENT },
       );
-      if (reply.status !== 200) throw new ServerRefused(reply.status, reply.reasonPhrase);
+      if (reply.status !== 200) throw new ServerRefused(reply.status, await refusalMessage(reply));
       return readReply(JSON.parse(await reply.text()));
     } catch (error) {
       logAndRethrow(error);

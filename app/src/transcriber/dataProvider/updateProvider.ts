@@ -1,4 +1,4 @@
-import { AppException, newHttpClient, serverUrl } from '../../platform/http';
+import { newHttpClient, refusalOf, serverUrl } from '../../platform/http';
 import { apiUrl } from '../../resources/globalValues';
 import { logAndRethrow } from '../../platform/log';
 import { APP_CLIENT } from './transcriptionProvider';
@@ -16,7 +16,7 @@ export class UpdateProvider {
         { manual_transcript: text, transcript_id: transcriptionId },
         { headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...APP_CLIENT } },
       );
-      if (reply.status !== 200) throw new AppException(reply.reasonPhrase);
+      if (reply.status !== 200) throw await refusalOf(reply);
       return true;
     } catch (error) {
       logAndRethrow(error);

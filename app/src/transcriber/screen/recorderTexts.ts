@@ -1,3 +1,4 @@
+import { REFUSAL_TEXTS } from './refusalTexts';
 import { unsentTexts } from './unsentTexts';
 
 /** The recorder's texts: the page's own language picks the column. */
@@ -20,6 +21,7 @@ const RECORDER_TEXTS = {
     micRefused: 'ማይክሮፎኑን እንዲጠቀም አልተፈቀደም። ለመቅዳት ፈቃድ ይስጡ ወይም የድምፅ ፋይል ያስገቡ።',
     micMissing: 'ማይክሮፎን አልተገኘም። የድምፅ ፋይል ማስገባት ይችላሉ።',
     askAgain: 'እንደገና ይጠይቁ',
+    refusals: REFUSAL_TEXTS.am,
   },
   or: {
     title: 'Sagalee gara barreeffamaatti jijjiiruuf',
@@ -39,6 +41,7 @@ const RECORDER_TEXTS = {
     micRefused: "Maayikiroofoonii fayyadamuuf hin hayyamamne. Waraabuuf hayyama kennaa ykn faayila sagalee galchaa.",
     micMissing: "Maayikiroofoonni hin argamne. Faayila sagalee galchuu ni dandeessu.",
     askAgain: "Irra deebi'aa gaafadhaa",
+    refusals: REFUSAL_TEXTS.or,
   },
 } as const;
 

@@ -1,3 +1,5 @@
+import { REFUSAL_TEXTS } from './refusalTexts';
+
 /** The transcription screen's texts: the record's language picks the column. */
 const TRANSCRIPTION_TEXTS = {
   am: {
@@ -11,6 +13,7 @@ const TRANSCRIPTION_TEXTS = {
     field: 'ፅሁፍ',
     saving: 'እየተቀመጠ ነው',
     unreachable: 'ከሰርቨሩ ጋር መገናኘት አልተቻለም',
+    refusals: REFUSAL_TEXTS.am,
     saved: 'ማስተካከያው ተቀምጧል',
     share: 'አጋራ',
     export: 'ወደ ፋይል አውጣ',
@@ -37,6 +40,7 @@ const TRANSCRIPTION_TEXTS = {
     field: 'Barreeffama',
     saving: "Olkaa'amaa jira",
     unreachable: "Sarvarii waliin walqunnamuun hin danda'amne",
+    refusals: REFUSAL_TEXTS.or,
     saved: "Sirreeffamni olkaa'ameera",
     share: 'Qoodi',
     export: 'Faayilatti baasi',
