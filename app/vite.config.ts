@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './tools/build/precompress';
 
 // The bundle's own files keep their assets/... paths, so Vite's output goes elsewhere.
 const BUILD_DIR = '_app';
@@ -55,5 +56,6 @@ export default defineConfig({
         ],
       },
     }),
+    precompressPlugin(),
   ],
 });

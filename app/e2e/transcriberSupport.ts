@@ -94,7 +94,8 @@ export async function startProjectServer(
     port: 0,
     dataDir,
     maxUploadBytes: 50 * 1024 * 1024,
-    corsOrigins: DEFAULT_CORS_ORIGINS,
+    // the app is served from its own port in these tests
+    corsOrigins: [...DEFAULT_CORS_ORIGINS, `http://127.0.0.1:${process.env.E2E_PORT ?? '4179'}`],
     ...engines,
     login: { attemptsPerMinute: 100, sessionDays: 30 },
     log: { level: 'warn', destination: { write: () => undefined } },

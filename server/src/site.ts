@@ -12,7 +12,8 @@ const HASHED = /^\/_app\/|^\/workbox-[\w-]{8}\.js$/;
 const NEVER_CACHED = new Set(['/index.html', '/sw.js', '/.env']);
 
 function cacheHeaders(reply: FastifyReply, file: string, root: string) {
-  const url = '/' + path.relative(root, file).split(path.sep).join('/');
+  // a precompressed copy is cached as the file it stands for
+  const url = '/' + path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
   if (NEVER_CACHED.has(url)) reply.header('cache-control', 'no-store');
   else if (HASHED.test(url)) reply.header('cache-control', 'public, max-age=31536000, immutable');
   // the rest (icons, recordings, dictionaries) may change between builds under the same name
