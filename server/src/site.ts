@@ -36,8 +36,8 @@ function apiOrigin(dir: string): string | undefined {
 }
 
 /**
- * What the app's pages may load: its own files, the media it makes (blob:, data:),
- * the inline launch style by its hash, the API; nothing may frame it.
+ * What the app's pages may load: its own files and scripts, the media it makes (blob:,
+ * data:), the API; nothing may frame it.
  */
 export function contentSecurityPolicy(dir: string): Record<string, string[]> {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
@@ -45,7 +45,9 @@ export function contentSecurityPolicy(dir: string): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ...inlineHashes(html, 'script')],
-    styleSrc: ["'self'", ...inlineHashes(html, 'style')],
+    // inline styles stay allowed: the icons' SVG masks carry their own <style>, which a hash
+    // of the page's cannot cover; scripts, where injection matters, are held to the hashes
+    styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     mediaSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
