@@ -4,7 +4,7 @@
 // BASELINE_MAIN unset: this tree only. STATIC_DIR: a built app (with its .br/.gz copies) for
 // the page rate.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -15,18 +15,26 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PROJECT_MAIN = path.join(HERE, '..', 'src', 'main.ts');
 const WORK = mkdtempSync(path.join(os.tmpdir(), 'voxaru-abuse-'));
 
-function ffmpeg(name: string, args: string[]): string {
-  const file = path.join(WORK, name);
-  execFileSync('sh', ['-c', `ffmpeg -v error -y ${args.join(' ')} > "$0"`, file]);
+// Made once and kept between runs: the bombs take a minute each to write.
+const CACHE = path.join(os.tmpdir(), 'voxaru-abuse-bench');
+mkdirSync(CACHE, { recursive: true });
+
+function ffmpeg(name: string, input: string, output: string, piped = false): string {
+  const file = path.join(CACHE, name);
+  if (existsSync(file)) return file;
+  const partial = `${file}.partial`;
+  const command = piped ? `ffmpeg -v error -y ${input} ${output} pipe:1 > "$0"` : `ffmpeg -v error -y ${input} ${output} "$0"`;
+  execFileSync('sh', ['-c', command, partial]);
+  renameSync(partial, file);
   return file;
 }
 
-// 31 minutes of 8-channel silence at 384 kHz, written to a pipe (no length in its header):
-// past the 30-minute cut, so it costs what a two-hour one does. About 1.5 MB.
-const BOMB = ffmpeg('bomb.flac', ['-f lavfi -i anullsrc=r=384000:cl=7.1 -t 1860 -c:a flac -f flac pipe:1']);
-const BOMB_192 = ffmpeg('bomb192.flac', ['-f lavfi -i anullsrc=r=192000:cl=7.1 -t 1860 -c:a flac -f flac pipe:1']);
-const HONEST = ffmpeg('honest.m4a', ['-f lavfi -i sine=frequency=440:duration=5 -c:a aac -f ipod pipe:1']);
-const BIG_WAV = ffmpeg('big.wav', ['-f lavfi -i sine=frequency=300:duration=160 -ar 16000 -ac 1 -c:a pcm_s16le -f wav pipe:1']);
+// 31 minutes of 8-channel silence, written to a pipe (no length in its header): past the
+// 30-minute cut, so it costs what a two-hour one does. Under 1 MB.
+const BOMB = ffmpeg('bomb384.flac', '-f lavfi -i anullsrc=r=384000:cl=7.1 -t 1860', '-c:a flac -f flac', true);
+const BOMB_192 = ffmpeg('bomb192.flac', '-f lavfi -i anullsrc=r=192000:cl=7.1 -t 1860', '-c:a flac -f flac', true);
+const HONEST = ffmpeg('honest.m4a', '-f lavfi -i sine=frequency=440:duration=5', '-c:a aac -f ipod');
+const BIG_WAV = ffmpeg('big.wav', '-f lavfi -i sine=frequency=300:duration=160', '-ar 16000 -ac 1 -c:a pcm_s16le -f wav');
 
 async function startEngine(): Promise<{ url: string; close: () => void }> {
   const server = http.createServer((req, res) => {
@@ -150,7 +158,8 @@ async function diskFill(main: string, engineUrl: string): Promise<string> {
     );
     const uploads = path.join(dataDir, 'uploads');
     const bytes = readdirSync(uploads).reduce((sum, name) => sum + statSync(path.join(uploads, name)).size, 0);
-    return `one address, ${seconds} s of 5 MB uploads, 4 at a time: ${(bytes / 1024 / 1024).toFixed(0)} MB stored (${counts(answers)}), ${((bytes / 1024 / 1024) * (60 / seconds)).toFixed(0)} MB a minute at that rate`;
+    // status 0: refused before the body was read, the connection closed while the client still wrote
+    return `one address, ${seconds} s of 5 MB uploads, 4 at a time: ${(bytes / 1024 / 1024).toFixed(0)} MB stored (${counts(answers)})`;
   } finally {
     await stop(child);
   }

@@ -11,7 +11,7 @@ import { ClientGone, limiter, QueueFull } from '../limiter.js';
 import { DiskFull, extensionFor, MediaToolMissing, probeAudio, toEngineWav, TooLong, type AudioInfo, type MediaTurn } from '../media.js';
 import { freeBytes, type AudioBudget } from '../storage.js';
 import { isBlank, normaliseText, scrubText, textProblem, type TextProblem } from '../text.js';
-import { ByteWindow, retrySeconds, WindowCounter } from '../throttle.js';
+import { retrySeconds, WindowCounter } from '../throttle.js';
 import { addressKey } from '../connections.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { TranscriptionStore } from '../store/transcriptions.js';
@@ -123,7 +123,7 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
   // ffmpeg and ffprobe: a bounded queue, and no address holds more than its share of it
   const mediaQueue = limiter(limits.mediaSlots, limits.mediaQueue, limits.mediaPerAddress);
   const uploadsPerAddress = new WindowCounter(limits.uploadsPerAddressPerHour, 60 * 60_000);
-  const bytesPerAddress = new ByteWindow(limits.uploadBytesPerAddressPerHour, 60 * 60_000);
+  const bytesPerAddress = new WindowCounter(limits.uploadBytesPerAddressPerHour, 60 * 60_000);
 
   function engineFor(language: Language) {
     const engine = engines[language];
