@@ -94,7 +94,8 @@ export async function startProjectServer(
     port: 0,
     dataDir,
     maxUploadBytes: 50 * 1024 * 1024,
-    corsOrigins: DEFAULT_CORS_ORIGINS,
+    // the origin the tests serve the app from, which the server's defaults leave out
+    corsOrigins: [...DEFAULT_CORS_ORIGINS, 'http://127.0.0.1:*'],
     ...engines,
     login: { attemptsPerMinute: 100, sessionDays: 30 },
     log: { level: 'warn', destination: { write: () => undefined } },
