@@ -23,7 +23,12 @@ export class UnsentSender {
     private readonly send: SendOne,
     private readonly schedule: Scheduler = timers,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // a send of the recorder's that failed sets a wait of its own: the timer follows the store
+    unsent.subscribe(() => {
+      if (!this.running) this.plan();
+    });
+  }
 
   /** Tries every waiting recording now, whatever its wait. */
   tryAll(): void {

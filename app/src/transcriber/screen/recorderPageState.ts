@@ -253,6 +253,8 @@ export class RecorderPageState extends Store<RecorderView> {
       this.ui.showMessage(NO_AUDIO_CHOSEN);
       return;
     }
+    // being sent by itself right now: that send's outcome reaches the page through the store
+    if (this.unsent.isSending(path)) return;
     this.uploadingPath = path;
     this.abort = new AbortController();
     this.transcriptionBloc.add(
