@@ -289,7 +289,8 @@ async function benchPractice(browser, url) {
   return [open, answer];
 }
 
-const LIGHTHOUSE_RUNS = 3;
+// Five in a row: the aim is the score of every run, not of their median.
+const LIGHTHOUSE_RUNS = 5;
 
 /**
  * Lighthouse (mobile, its own simulated throttling) on the home screen and on
@@ -344,7 +345,9 @@ let outDir;
 if (urlArg > 0) {
   url = process.argv[urlArg + 1].replace(/\/$/, '');
 } else {
-  outDir = buildApp('bench-dist');
+  // `--dist <folder>` measures a build made elsewhere (an earlier commit's, to compare).
+  const distArg = process.argv.indexOf('--dist');
+  outDir = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : buildApp('bench-dist');
   // Lighthouse reads the served configuration itself: the same one the timed runs get, whatever .env the tree holds
   // (without one the app stops at its start-up error, which measures nothing).
   writeFileSync(path.join(outDir, '.env'), ENV);
@@ -366,6 +369,7 @@ try {
         const show = unit === undefined ? ms : (v) => `${v.toFixed(0)}${unit}`;
         console.log(`  ${what}: project ${show(median(app))}, floor ${show(median(floor))}, ratio ${ratio(app, floor)} (first ${show(app[0])})`);
       }
+      if (name === 'lighthouse' && rows.length > 0) console.log(`  performance score of each run: project ${rows[0].app.join(', ')}; floor ${rows[0].floor.join(', ')}`);
       const firstVisits = rows.filter((r) => r.playable);
       if (firstVisits.length > 0) {
         const shown = firstVisits.map((r) => r.app[0]);

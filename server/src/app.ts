@@ -14,6 +14,7 @@ import { installSecurityHeaders, installSite } from './site.js';
 import { AudioBudget } from './storage.js';
 import { Backups, checkDataDir } from './store/maintenance.js';
 import { originMatcher } from './origins.js';
+import { RequestLog } from './requestLog.js';
 import { accountRoutes } from './routes/accounts.js';
 import { jobRoutes, Jobs } from './routes/jobs.js';
 import { transcriptionRoutes } from './routes/transcription.js';
@@ -74,6 +75,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   const logger: FastifyBaseLogger = pino({ level: config.log.level, redact: { paths: REDACTED, censor: '[redacted]' } }, config.log.destination);
   const app = Fastify({
     loggerInstance: logger,
+    logController: new RequestLog(),
     routerOptions: { ignoreTrailingSlash: true },
     // a string id must stay a string: a wrong type is the client's error to hear about
     ajv: { customOptions: { coerceTypes: false } },

@@ -1,7 +1,7 @@
 import { arrowBack, close, school, search } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { categoryButton } from '../../resources/categoryButton';
-import { languageTag, wordCards, WordLanguage } from '../../resources/wordCards';
+import { languageTag, usePlayingOne, wordCards, WordLanguage } from '../../resources/wordCards';
 import { useBloc, useBlocState } from '../../platform/bloc';
 import { useNavigator, usePageActive } from '../../platform/navigation';
 import { Icon, IMAGES } from '../../platform/ui';
@@ -110,14 +110,7 @@ export function CategoriesPage({ language }: { language: string }) {
   }
 
   function wordsListBuilder(entries: readonly (Dictionary | ListedWord)[], reading = false): ReactElement {
-    return (
-      // Keyed by entry: a hit left out when its recording fails must not hand its card to the next.
-      <ul className="found-words" aria-label="የፍለጋ ውጤቶች" aria-busy={reading || undefined}>
-        {entries.map((e) => (
-          <li key={`${e.audioPath}\n${e.key}`}>{wordCards(e instanceof Dictionary ? e.audioBytes : undefined, e.audioPath, e.key, e.word, wordPlayBloc)}</li>
-        ))}
-      </ul>
-    );
+    return <FoundWords entries={entries} reading={reading} wordPlayBloc={wordPlayBloc} />;
   }
 
   function searchBar(): ReactElement {
@@ -177,5 +170,18 @@ export function CategoriesPage({ language }: { language: string }) {
         <WordLanguage.Provider value={languageTag(language)}>{content()}</WordLanguage.Provider>
       </main>
     </div>
+  );
+}
+
+/** The hits as cards; the one part of the screen that follows the word player. */
+function FoundWords({ entries, reading, wordPlayBloc }: { entries: readonly (Dictionary | ListedWord)[]; reading: boolean; wordPlayBloc: WordPlayerBloc }) {
+  const playingOne = usePlayingOne(wordPlayBloc, 'completion');
+  return (
+    // Keyed by entry: a hit left out when its recording fails must not hand its card to the next.
+    <ul className="found-words" aria-label="የፍለጋ ውጤቶች" aria-busy={reading || undefined}>
+      {entries.map((e) => (
+        <li key={`${e.audioPath}\n${e.key}`}>{wordCards(e instanceof Dictionary ? e.audioBytes : undefined, e.audioPath, e.key, e.word, wordPlayBloc, playingOne)}</li>
+      ))}
+    </ul>
   );
 }

@@ -1,5 +1,5 @@
 import { arrowBack, checkmark, close, copyOutline, playBack, playForward, shareSocialOutline, trash } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { copyToClipboard } from '../../platform/app';
 import { WaveformController } from '../../platform/audio/waveform';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc';
@@ -48,7 +48,9 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
   const titleRef = useFitText(text.title);
   useBackHandler(() => state.back());
 
-  useEffect(() => {
+  // Before the page is laid out and painted: the kept peaks are read meanwhile, so the waveform can be
+  // drawn in the first frames.
+  useLayoutEffect(() => {
     state.checkUser();
     void state.offerDraft();
     state.preparePlayer();
