@@ -178,7 +178,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
             aria-label={text.delete}
             onClick={() => state.deleteAndClose()}
           >
-            <Icon icon={trash} size={40} color="#8a8a8a" />
+            <Icon icon={trash} size={40} color="var(--danger)" />
           </button>
         </div>
       </main>
