@@ -138,6 +138,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
               </button>
               <ExportMenu
                 label={text.export}
+                formatLabels={text.formats}
                 formats={view.saved ? exportFormats([view.saved]) : []}
                 onExport={(format) => void state.export(format)}
               />
