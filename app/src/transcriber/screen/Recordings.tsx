@@ -11,6 +11,7 @@ import type { TranscriptionEntry } from '../../config/db_helper';
 import { knownDuration, toTranscript, type Transcript } from '../model/transcript';
 import { exportFormats } from '../model/transcriptExport';
 import { formatDuration } from '../model/transcriptText';
+import { entryDates, systemCalendar } from './entryDates';
 import { ExportMenu } from './ExportMenu';
 import { LANGUAGE_NAMES } from './recorderTexts';
 import { RecordingsPageState } from './recordingsPageState';
@@ -73,6 +74,7 @@ export function RecordingsPage() {
           />
           <ExportMenu
             label={RECORDINGS_TEXTS.export}
+            formatLabels={RECORDINGS_TEXTS.formats}
             formats={shown.length > 0 ? exportFormats(shown) : []}
             onExport={(format) => void state.exportAll(shown, format)}
             opens="down"
@@ -155,9 +157,13 @@ function RecordingsList({
     );
   }
   const byKey = new Map(state.recordings.map((r) => [r.key, r]));
+  const dates = entryDates(
+    shown.map((t) => t.createdAt),
+    CALENDAR,
+  );
   return (
     <ul className="recordings-area recordings-list">
-      {shown.map((t) => (
+      {shown.map((t, i) => (
         <li key={t.key} className="recordings-item">
           <button
             type="button"
@@ -169,20 +175,20 @@ function RecordingsList({
               {t.transcript}
             </span>
           </button>
-          <ItemFacts id={`recording-facts-${t.key}`} transcript={t} />
+          <ItemFacts id={`recording-facts-${t.key}`} transcript={t} date={dates[i]} />
         </li>
       ))}
     </ul>
   );
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat('am-ET', { day: 'numeric', month: 'short', year: 'numeric' });
+const CALENDAR = systemCalendar();
 
 /** Date, language and length under an entry's text, each where the record knows it. */
-function ItemFacts({ id, transcript }: { id: string; transcript: Transcript }) {
+function ItemFacts({ id, transcript, date }: { id: string; transcript: Transcript; date: string | undefined }) {
   const length = knownDuration(transcript);
   const facts = [
-    transcript.createdAt ? DATE_FORMAT.format(new Date(transcript.createdAt)) : undefined,
+    date,
     transcript.language === 'am' ? LANGUAGE_NAMES.am : LANGUAGE_NAMES.or,
     length !== undefined ? formatDuration(length) : undefined,
   ].filter((f): f is string => f !== undefined);

@@ -140,6 +140,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
               </button>
               <ExportMenu
                 label={text.export}
+                formatLabels={text.formats}
                 formats={view.saved ? exportFormats([view.saved]) : []}
                 onExport={(format) => void state.export(format)}
               />
@@ -180,7 +181,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
             aria-label={text.delete}
             onClick={() => state.deleteAndClose()}
           >
-            <Icon icon={trash} size={40} color="#8a8a8a" />
+            <Icon icon={trash} size={40} color="var(--danger)" />
           </button>
         </div>
       </main>

@@ -80,7 +80,7 @@ function UnsentItem({ entry, actions }: { entry: UnsentEntry; actions: UnsentAct
             </button>
           )}
           <button type="button" className="icon-button unsent-discard" aria-label={text.discard} disabled={sending} onClick={() => actions.discard(entry)}>
-            <Icon icon={trash} size={26} color="#8a8a8a" />
+            <Icon icon={trash} size={26} color="var(--danger)" />
           </button>
         </div>
       </div>

@@ -220,7 +220,10 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     if (!this.ui.share) return;
     const text = transcriptionTexts(this.props.language);
     try {
-      await this.ui.share(text.title, this.textController, `voxaru-${this.props.id}.txt`);
+      // Without a share sheet the text is saved as a file; the user is told where it went.
+      if ((await this.ui.share(text.title, this.textController, `voxaru-${this.props.id}.txt`)) === 'downloaded') {
+        this.ui.showMessage(text.sharedAsFile, { lang: this.lang });
+      }
     } catch (error) {
       this.ui.showMessage(exceptionText(error));
     }

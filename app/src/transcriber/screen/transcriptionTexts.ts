@@ -1,4 +1,5 @@
 import { REFUSAL_TEXTS } from './refusalTexts';
+import { EXPORT_FORMAT_LABELS_AM } from './recordingsTexts';
 
 /** The transcription screen's texts: the record's language picks the column. */
 const TRANSCRIPTION_TEXTS = {
@@ -18,6 +19,8 @@ const TRANSCRIPTION_TEXTS = {
     share: 'አጋራ',
     export: 'ወደ ፋይል አውጣ',
     exported: 'ፋይሉ ወርዷል',
+    sharedAsFile: 'ማጋራት አልተቻለም፤ ጽሁፉ እንደ ፋይል ወርዷል',
+    formats: EXPORT_FORMAT_LABELS_AM,
     back5: '5 ሰከንድ ወደኋላ',
     forward5: '5 ሰከንድ ወደፊት',
     speed: 'የማጫወቻ ፍጥነት',
@@ -45,6 +48,12 @@ const TRANSCRIPTION_TEXTS = {
     share: 'Qoodi',
     export: 'Faayilatti baasi',
     exported: "Faayilli buufameera",
+    sharedAsFile: "Qooduun hin danda'amne; barreeffamichi faayilaan buufameera",
+    formats: {
+      txt: 'Barreeffama qofa (.txt)',
+      json: 'Barreeffama guyyaa fi sirreeffama waliin, sagantaa biraatiif (.json)',
+      srt: 'Barreeffama viidiyoo jalaa (.srt)',
+    },
     back5: 'Sekondii 5 duubatti',
     forward5: 'Sekondii 5 fuulduratti',
     speed: 'Saffisa taphachiisuu',
