@@ -1,12 +1,35 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './tools/build/precompress';
 
 // The bundle's own files keep their assets/... paths, so Vite's output goes elsewhere.
 const BUILD_DIR = '_app';
 
+const RECORDINGS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public', 'assets', 'audio');
+
+/**
+ * The cache the word recordings are kept in once their language is opened. Named after their
+ * content: a build whose recordings changed keeps them anew instead of serving the old ones.
+ */
+function recordingsCache(): string {
+  const hash = createHash('sha256');
+  const files = readdirSync(RECORDINGS_DIR, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+    .sort();
+  for (const file of files) hash.update(path.relative(RECORDINGS_DIR, file)).update(readFileSync(file));
+  return `recordings-${hash.digest('hex').slice(0, 12)}`;
+}
+const RECORDINGS_CACHE = recordingsCache();
+
 export default defineConfig({
   base: '/',
+  define: { __RECORDINGS_CACHE__: JSON.stringify(RECORDINGS_CACHE) },
   build: {
     assetsDir: BUILD_DIR,
     target: 'es2022',
@@ -21,7 +44,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icons/*', 'assets/**/*', '.env'],
+      // The shell and the dictionaries at install; a language's recordings once it is opened (platform/assets).
+      includeAssets: ['icons/*', 'assets/json/*', 'assets/images/*', 'assets/icons/*', '.env'],
       manifest: {
         name: 'Voxaru',
         short_name: 'Voxaru',
@@ -41,7 +65,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,json,mp3,woff2}'],
-        globIgnores: ['**/node_modules/**'],
+        globIgnores: ['**/node_modules/**', 'assets/audio/**'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/assets\//, /^\/\.env$/],
@@ -52,8 +76,14 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: { cacheName: 'config' },
           },
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/audio/'),
+            handler: 'CacheFirst',
+            options: { cacheName: RECORDINGS_CACHE },
+          },
         ],
       },
     }),
+    precompressPlugin(),
   ],
 });

@@ -6,7 +6,9 @@
 //   the same DOM, CSS, fonts and images and no app code;
 // - Lighthouse (mobile) on the home screen against the same static page;
 // - learning: category tap -> cards (by the number of words, first visit and
-//   again) and search hits, against painting the same cards without app code.
+//   again) and search hits, against painting the same cards without app code;
+// - practice: opening the practice screen and answering one item, against
+//   painting the same screens without app code (`--only practice` alone).
 // Results go to .tmp/bench-app.json. Node built-ins, playwright and lighthouse only.
 /* global window, document, requestAnimationFrame -- functions handed to the page run there */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -129,7 +131,7 @@ function captureTopPage(page) {
  * over the page. It acts on the click that ends the tap, as the app's buttons
  * do; both clocks start when the pointer goes down.
  */
-async function timeFloor(page, count) {
+async function timeFloor(page, count, selector = '.word-card') {
   await page.evaluate(() => {
     const catcher = document.createElement('div');
     catcher.id = 'floor-catcher';
@@ -149,7 +151,7 @@ async function timeFloor(page, count) {
   });
   const took = await timeTap(
     page,
-    new Function(`return () => document.querySelectorAll('#floor-layer .word-card').length === ${count}`)(),
+    new Function(`return () => document.querySelectorAll('#floor-layer ${selector}').length === ${count}`)(),
     () => page.locator('#floor-catcher').tap(),
   );
   await page.evaluate(() => document.querySelectorAll('#floor-catcher, #floor-layer').forEach((el) => el.remove()));
@@ -254,7 +256,41 @@ async function benchSearch(browser, url) {
   return rows;
 }
 
-const LIGHTHOUSE_RUNS = 3;
+/**
+ * Practice: the categories screen's practice control -> the first exercise's
+ * four choices, then a right answer -> its verdict, each against painting the
+ * screen it led to without app code.
+ */
+async function benchPractice(browser, url) {
+  const somali = dictionaries().find((d) => d.stem === 'Somali');
+  const meaningOf = new Map(Object.values(somali.data).flatMap((entries) => Object.entries(entries).map(([key, e]) => [e.word, key])));
+  const { context, page } = await openHome(browser, url);
+  await topPage(page).getByRole('button', { name: `አማርኛ ${somali.button}` }).click();
+  await page.locator('.nav-page[data-state="shown"] .categories-page').waitFor();
+  const open = { what: 'practice control -> first exercise shown', app: [], floor: [] };
+  const answer = { what: 'an answer tapped -> its verdict shown', app: [], floor: [] };
+  const choices = () => document.querySelectorAll('.nav-page:last-child .practice-choice').length === 4;
+  const verdict = () => document.querySelector('.nav-page:last-child .practice-verdict') !== null;
+  for (let run = 0; run < RUNS; run++) {
+    open.app.push(await timeTap(page, choices, () => topPage(page).getByRole('button', { name: 'ተለማመድ' }).tap()));
+    await page.locator('.nav-page:last-child[data-state="shown"]').waitFor();
+    await captureTopPage(page);
+    open.floor.push(await timeFloor(page, 4, '.practice-choice'));
+    // A new card is shown as its word: the right choice is its meaning.
+    const screen = topPage(page);
+    const key = meaningOf.get(await screen.locator('.practice-word').textContent());
+    answer.app.push(await timeTap(page, verdict, () => screen.locator('.practice-choice', { hasText: key }).first().tap()));
+    await captureTopPage(page);
+    answer.floor.push(await timeFloor(page, 1, '.practice-verdict'));
+    await screen.getByRole('button', { name: 'ተመለስ' }).tap();
+    await page.locator('.nav-page').nth(2).waitFor({ state: 'detached' });
+  }
+  await context.close();
+  return [open, answer];
+}
+
+// Five in a row: the aim is the score of every run, not of their median.
+const LIGHTHOUSE_RUNS = 5;
 
 /**
  * Lighthouse (mobile, its own simulated throttling) on the home screen and on
@@ -296,6 +332,7 @@ const SUITES = [
   ['lighthouse', benchLighthouse],
   ['learning: categories', benchCategories],
   ['learning: search', benchSearch],
+  ['practice', benchPractice],
 ];
 
 const urlArg = process.argv.indexOf('--url');
@@ -308,7 +345,9 @@ let outDir;
 if (urlArg > 0) {
   url = process.argv[urlArg + 1].replace(/\/$/, '');
 } else {
-  outDir = buildApp('bench-dist');
+  // `--dist <folder>` measures a build made elsewhere (an earlier commit's, to compare).
+  const distArg = process.argv.indexOf('--dist');
+  outDir = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : buildApp('bench-dist');
   // Lighthouse reads the served configuration itself: the same one the timed runs get, whatever .env the tree holds
   // (without one the app stops at its start-up error, which measures nothing).
   writeFileSync(path.join(outDir, '.env'), ENV);
@@ -330,6 +369,7 @@ try {
         const show = unit === undefined ? ms : (v) => `${v.toFixed(0)}${unit}`;
         console.log(`  ${what}: project ${show(median(app))}, floor ${show(median(floor))}, ratio ${ratio(app, floor)} (first ${show(app[0])})`);
       }
+      if (name === 'lighthouse' && rows.length > 0) console.log(`  performance score of each run: project ${rows[0].app.join(', ')}; floor ${rows[0].floor.join(', ')}`);
       const firstVisits = rows.filter((r) => r.playable);
       if (firstVisits.length > 0) {
         const shown = firstVisits.map((r) => r.app[0]);

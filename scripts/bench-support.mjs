@@ -7,7 +7,8 @@ import { ROOT, chromiumPath, ensureDebianTools, ensureNpm } from './ensure.mjs';
 
 /** A mid-range phone: the CPU slowed down this many times. */
 export const CPU_SLOWDOWN = 4;
-export const RUNS = 7;
+// `BENCH_RUNS=<n>` for fewer or more rounds.
+export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
 export const PHONE = {
   viewport: { width: 412, height: 915 },

@@ -2,10 +2,11 @@
 // the tap on a list entry to waveform pixels on its canvas, for recordings of 1, 3 and
 // 10 minutes in the recorder's two formats, on a phone-sized page whose CPU is slowed
 // down 4x. The recordings are stored through the app itself (picked, then sent to a
-// stand-in transcription server). Each run times, after a reload, every recording as an
-// older one without kept peaks (they are made on that open), then after another reload
-// with the peaks it kept; beside them, in the same run and on the same slowed page, the
-// floor of drawing a waveform by decoding: fetch the file, decode it, reduce and draw.
+// stand-in transcription server, which keeps their peaks as a user's are). Every open is
+// the user's path: the app started afresh, the list opened, one tap. Each run times every
+// recording as an older one without kept peaks (they are made on that open), then, after
+// another start, with the peaks it kept; beside them, in the same run and on the same slowed
+// page, the floor of drawing a waveform by decoding: fetch the file, decode it, reduce and draw.
 // Results go to .tmp/bench-transcriber.json. Node built-ins and playwright only.
 /* global window, document, indexedDB, OfflineAudioContext -- functions handed to page.evaluate run in the page */
 import { execFileSync } from 'node:child_process';
@@ -179,7 +180,9 @@ function timeFloor(page, url) {
   );
 }
 
-const outDir = buildApp('bench-transcriber-dist');
+// `--dist <folder>` measures a build made elsewhere (an earlier commit's, to compare).
+const distArg = process.argv.indexOf('--dist');
+const outDir = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : buildApp('bench-transcriber-dist');
 const media = mkdtempSync(path.join(os.tmpdir(), 'voxaru-bench-transcriber-'));
 const files = recordings(media);
 // The floor page fetches the same files from the same server as the app's own.
@@ -207,40 +210,33 @@ try {
 
   for (const p of [page, floorPage]) await (await context.newCDPSession(p)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const runs = files.map(() => ({ made: [], kept: [], floor: [] }));
-  // The first tap after a start also loads the screen's code: timed on its own, and on another file each run.
-  const firsts = { made: [], kept: [] };
-  const openAll = async (run, when) => {
-    for (let i = 0; i < files.length; i++) {
-      const index = (i + run) % files.length;
-      const time = await timeOpen(page, index);
-      if (i === 0) firsts[when].push({ index, time, run });
-      else runs[index][when].push(time);
-    }
-  };
+  // The user's path: the app started afresh, the list opened, one tap. Each open is the first
+  // tap after a start, so the screen's first drawing (cold code, the first store reads) is in it.
   for (let run = 0; run < RUNS; run++) {
     // A page in the background draws no frames.
     await page.bringToFront();
-    await reloadToList(page, files.length);
-    const forgotten = await forgetPeaks(page);
-    if (run > 0 && forgotten !== files.length) throw new Error(`${forgotten} peaks files kept, not ${files.length}`);
-    await reloadToList(page, files.length);
-    await openAll(run, 'made');
-    await reloadToList(page, files.length);
-    await openAll(run, 'kept');
+    for (const index of files.keys()) {
+      // An open draws the peaks only once it has kept them, so the next start finds them.
+      await forgetPeaks(page);
+      await reloadToList(page, files.length);
+      runs[index].made.push(await timeOpen(page, index));
+      await reloadToList(page, files.length);
+      runs[index].kept.push(await timeOpen(page, index));
+    }
     await floorPage.bringToFront();
     for (const index of files.keys()) runs[index].floor.push(await timeFloor(floorPage, `${site.url}/bench-floor/${index}.m4a`));
     console.log(`run ${run + 1} of ${RUNS} done`);
   }
 
   console.log(
-    `\ntap on a list entry to waveform pixels on the canvas (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs, medians; ` +
+    `\ntap on a list entry after a start to waveform pixels on the canvas (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs, medians; ` +
       'floor: fetch + decode + draw in the same run)',
   );
   for (const [index, { label }] of files.entries()) {
     const floor = median(runs[index].floor);
     for (const [when, name] of [
-      ['kept', 'peaks kept, opened after a reload'],
-      ['made', 'no peaks yet (an older recording), first open'],
+      ['kept', 'peaks kept'],
+      ['made', 'no peaks yet (an older recording)'],
     ]) {
       const times = runs[index][when];
       const project = median(times);
@@ -251,19 +247,6 @@ try {
           `floor ${ms(floor)}, ratio ${(project / floor).toFixed(2)}`,
       );
     }
-  }
-  for (const [when, name] of [
-    ['kept', 'peaks kept'],
-    ['made', 'no peaks yet'],
-  ]) {
-    const taps = firsts[when];
-    const ratios = taps.map(({ index, time, run }) => time / runs[index].floor[run]);
-    const row = `first tap after a start, ${name} (the screen's code loads too; each run another recording)`;
-    results[row] = { project: taps.map((t) => t.time), floor: taps.map(({ index, run }) => runs[index].floor[run]), files: taps.map((t) => files[t.index].label) };
-    console.log(
-      `  ${row}: project ${ms(median(taps.map((t) => t.time)))}, floor ${ms(median(results[row].floor))}, ` +
-        `ratio ${median(ratios).toFixed(2)} (median of each run's ratio)`,
-    );
   }
   await context.close();
 } catch (error) {

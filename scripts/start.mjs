@@ -17,16 +17,38 @@ ensureDebianTools();
 // With no engine configured, the built-in one needs its model: fetched once, unless ENGINE_DOWNLOAD=never.
 spawnSync(process.execPath, ['--import', 'tsx', path.join('server', 'tools', 'model.ts'), '--if-needed'], { cwd: ROOT, stdio: 'inherit' });
 
+const LEVELS = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'WARNING', 50: 'ERROR', 60: 'FATAL' };
+
+/** One of the server's log lines (pino JSON) as a line for a person at the terminal; any other line as it came. */
+function humanLine(line) {
+  let entry;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return line;
+  }
+  if (entry === null || typeof entry !== 'object' || typeof entry.msg !== 'string') return line;
+  const { level, time, msg, req, res, responseTime, ...rest } = entry;
+  for (const key of ['pid', 'hostname', 'reqId']) delete rest[key];
+  const parts = [new Date(time).toTimeString().slice(0, 8), LEVELS[level] ?? String(level), msg];
+  if (req) parts.push(`${req.method} ${req.url}`);
+  if (res) parts.push(String(res.statusCode));
+  if (typeof responseTime === 'number') parts.push(`${Math.round(responseTime)} ms`);
+  if (Object.keys(rest).length > 0) parts.push(JSON.stringify(rest));
+  return parts.join(' ');
+}
+
 function startServer() {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+    // The log (stderr) joins the address line (stdout) in one pipe, so the lines keep the order they were written in.
+    const child = spawn('sh', ['-c', 'exec "$0" "$@" 2>&1', process.execPath, '--import', 'tsx', path.join('server', 'src', 'main.ts')], {
       cwd: ROOT,
       env: { ...process.env, HOST, PORT: SERVER_PORT, STATIC_DIR: DIST },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const lines = readline.createInterface({ input: child.stdout });
     lines.on('line', (line) => {
-      console.log(line);
+      console.log(humanLine(line));
       const m = /listening on (http:\/\/\S+)/.exec(line);
       if (m) resolve({ child, url: m[1] });
     });

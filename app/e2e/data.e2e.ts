@@ -92,7 +92,9 @@ test.describe('the phone keeps its data', () => {
     for (const text of texts) await expect(button(list, text)).toBeVisible();
 
     await openHarness(page);
-    expect(await page.evaluate(() => window.harness.fs.list('/documents'))).toEqual(['transcript.db']);
+    // other stores keep files of their own beside it
+    const files = await page.evaluate(() => window.harness.fs.list('/documents'));
+    expect(files.filter((name) => name.includes('transcript'))).toEqual(['transcript.db']);
     expect(await page.evaluate(() => window.harness.records())).toEqual(
       texts.map((transcript, i) => ({ audioDir: `/documents/recordings/${i + 1}.m4a`, transcript, language: 'am', apiKey: i + 1, key: i + 1 })),
     );

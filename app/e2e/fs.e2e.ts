@@ -102,9 +102,15 @@ test.describe('the file system over the Capacitor web plugin', () => {
         const moved = await sha256(await fs.readBytes('/documents/recordings/3.m4a'));
         await fs.appendText('/documents/recordings/3.m4a', 'ሰ');
         const appended = await sha256(await fs.readBytes('/documents/recordings/3.m4a'));
+        // a recording grows piece by piece from nothing, and stays a Blob
+        await fs.appendBytes('/documents/recordings/4.m4a', input.subarray(0, 1));
+        await fs.appendBytes('/documents/recordings/4.m4a', input.subarray(1));
+        const pieces = await sha256(await fs.readBytes('/documents/recordings/4.m4a'));
+        const piecesBlob = (await Filesystem.readFile({ path: 'recordings/4.m4a', directory: Directory.Data })).data instanceof Blob;
+        await fs.delete('/documents/recordings/4.m4a');
         const played = await sha256(await (await fetch(await fs.playableUrl('/documents/recordings/1.m4a'))).blob());
         const listed = (await fs.list('/documents/recordings')).sort();
-        return { blob: stored instanceof Blob, read, text, moved, appended, played, listed };
+        return { blob: stored instanceof Blob, read, text, moved, appended, pieces, piecesBlob, played, listed };
       }, bytes.toString('base64'));
       expect(seen, name).toEqual({
         blob: true,
@@ -112,6 +118,8 @@ test.describe('the file system over the Capacitor web plugin', () => {
         text: bytes.toString('utf8'),
         moved: sha(bytes),
         appended: sha(Buffer.concat([bytes, Buffer.from('ሰ')])),
+        pieces: sha(bytes),
+        piecesBlob: true,
         played: sha(bytes),
         listed: ['1.m4a', '3.m4a'],
       });

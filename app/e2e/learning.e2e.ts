@@ -222,9 +222,10 @@ test.describe('a lesson', () => {
     await expect(clear).toHaveCount(0);
 
     const text = 'ሰ';
+    // Tigrigna words are Ethiopic too: the search finds the text in a key or in a word.
     const hits = Object.entries(dictionary('Tigrigna')).flatMap(([title, entries]) =>
       Object.entries(entries)
-        .filter(([key]) => key.includes(text))
+        .filter(([key, e]) => key.includes(text) || e.word.includes(text))
         .map(([key, e]) => ({ title, key, word: e.word })),
     );
     expect(new Set(hits.map((h) => h.title)).size).toBeGreaterThan(1);

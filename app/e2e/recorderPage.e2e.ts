@@ -38,7 +38,7 @@ test.describe('recorder page', () => {
 test.describe('system back with the drawer open', () => {
   for (const [name, open] of [
     ['on the home screen it closes the drawer instead of the exit hint', false],
-    ['on the recorder it closes the drawer before the page returns to idle or closes', true],
+    ['on the recorder it closes the drawer before the page closes', true],
   ] as const) {
     test(name, async ({ page, stack }) => {
       const screen = open ? await openRecorder(page, stack.apiUrl) : (await openApp(page), topPage(page));
@@ -55,7 +55,7 @@ test.describe('system back with the drawer open', () => {
       if (open) {
         await expect(button(screen, AM.transcribe)).toBeVisible();
         await systemBack(page);
-        await expect(button(screen, AM.record)).toBeVisible();
+        await expect(page.locator('.nav-page[data-route="/recorder"]')).toHaveCount(0);
       } else {
         await systemBack(page);
         await expect(page.getByRole('status')).toHaveText('press another time to exit from app');

@@ -137,9 +137,9 @@ test.describe('recordings list', () => {
       await list.getByRole('searchbox', { name: TEXTS.search }).fill('');
       await button(list, TEXTS.exportAll).click();
       const menu = list.getByRole('menu', { name: TEXTS.exportAll });
-      await expect(menu.getByRole('menuitem')).toHaveText(['.txt', '.json']);
+      await expect(menu.getByRole('menuitem')).toHaveText(['ጽሁፍ ብቻ (.txt)', 'ጽሁፍ ከቀንና ከማስተካከያዎች ጋር፣ ለሌላ ፕሮግራም (.json)']);
       const download = page.waitForEvent('download');
-      await menu.getByRole('menuitem', { name: '.json' }).click();
+      await menu.getByRole('menuitem', { name: '(.json)' }).click();
       const file = await download;
       expect(file.suggestedFilename()).toBe('voxaru-transcripts.json');
       const { readFileSync } = await import('node:fs');

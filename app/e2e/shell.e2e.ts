@@ -301,7 +301,7 @@ test.describe('side menu', () => {
     expect(await routes(page)).toEqual(['/home', '/info']);
   });
 
-  test('after an entry opened another screen, back shows the previous screen with its drawer still open', async ({ page }) => {
+  test('after an entry opened another screen, back shows the previous screen with its drawer closed', async ({ page }) => {
     await openApp(page);
     const home = topPage(page);
     await home.getByRole('button', { name: 'Voxaru' }).click();
@@ -324,17 +324,16 @@ test.describe('side menu', () => {
     await settled(page);
     expect(await routes(page)).toEqual(['/home', '/info', '/home']);
     const shown = topPage(page);
-    await expect(drawerOf(shown)).toHaveAttribute('data-drawer', 'open');
-    await expect(menuOf(shown)).toBeVisible();
-    expect(await contentOffset(shown)).toBe(265);
-    // The screens further down keep theirs too: the info page's drawer and the first home's tile.
-    await expect(drawerOf(page.locator('.nav-page').nth(1))).toHaveAttribute('data-drawer', 'open');
+    await expect(drawerOf(shown)).toHaveAttribute('data-drawer', 'closed');
+    expect(await contentOffset(shown)).toBe(0);
+    // The screens further down were left the same way; the first home keeps its open tile.
+    await expect(drawerOf(page.locator('.nav-page').nth(1))).toHaveAttribute('data-drawer', 'closed');
     const first = page.locator('.nav-page').first();
-    await expect(drawerOf(first)).toHaveAttribute('data-drawer', 'open');
+    await expect(drawerOf(first)).toHaveAttribute('data-drawer', 'closed');
     await expect(first.locator('.tile-header')).toHaveAttribute('aria-expanded', 'true');
   });
 
-  test('"ድምፅ ወደ ፅሁፍ መቀየሪያ" and "የመዝገብ ማስታወሻ" push their screens over the home screen and leave its drawer open', async ({ page }) => {
+  test('"ድምፅ ወደ ፅሁፍ መቀየሪያ" and "የመዝገብ ማስታወሻ" push their screens over the home screen and close its drawer', async ({ page }) => {
     await openApp(page);
     const home = topPage(page);
     for (const [label, route] of [
@@ -348,8 +347,7 @@ test.describe('side menu', () => {
       await systemBack(page);
       await settled(page);
       expect(await routes(page)).toEqual(['/home']);
-      await expect(drawerOf(home)).toHaveAttribute('data-drawer', 'open');
-      await home.getByRole('button', { name: 'ማውጫ ዝጋ' }).click();
+      await expect(drawerOf(home)).toHaveAttribute('data-drawer', 'closed');
     }
   });
 

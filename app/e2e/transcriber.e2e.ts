@@ -162,7 +162,8 @@ test.describe('failures', () => {
       const recorder = await openRecorder(page, server.url);
       await recordSpeech(recorder);
       await button(recorder, AM.transcribe).click();
-      await expect(page.getByRole('status')).toHaveText('Exception: Engine On Fire');
+      // a 5xx is the server's trouble, not the audio's: the recording waits to be sent again
+      await expect(page.locator('.message-bar')).toHaveText('Exception: Engine On Fire። ኔትወርክ ሲመለስ በራሱ ይላካል።');
       await expect(button(recorder, AM.transcribe)).toBeVisible();
       await expect(button(recorder, AM.cancel)).toBeVisible();
       await expect(button(recorder, AM.play)).toBeVisible();
@@ -177,7 +178,7 @@ test.describe('failures', () => {
     const recorder = await openRecorder(page, 'http://127.0.0.1:9');
     await recordSpeech(recorder);
     await button(recorder, AM.transcribe).click();
-    await expect(page.getByRole('status')).toHaveText(AM.unreachable);
+    await expect(page.locator('.message-bar')).toHaveText(`${AM.unreachable}። ኔትወርክ ሲመለስ በራሱ ይላካል።`);
     await expect(button(recorder, AM.transcribe)).toBeVisible();
     expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
   });
@@ -221,7 +222,7 @@ test.describe('failures', () => {
 });
 
 test.describe('microphone refused', () => {
-  test('says "Requires Permission", shows an empty recording, and stop returns to idle', async ({ playwright, stack }, testInfo) => {
+  test('says so in the page\'s language, stays idle with a way to ask again, and picking still works', async ({ playwright, stack }, testInfo) => {
     // A browser of its own whose microphone prompts are all refused.
     const browser = await playwright.chromium.launch({
       ...config.use?.launchOptions,
@@ -233,16 +234,25 @@ test.describe('microphone refused', () => {
       const page = await context.newPage();
       const recorder = await openRecorder(page, stack.apiUrl);
       await button(recorder, AM.record).click();
-      await expect(page.getByRole('status')).toHaveText('Requires Permission');
-      await expect(button(recorder, AM.stop)).toBeVisible();
-      await expect(recorder.locator('canvas.live-waveform')).toHaveAttribute('data-levels', '0');
-      await button(recorder, AM.stop).click();
-      await expect(button(recorder, AM.record)).toBeVisible();
-      await expect(button(recorder, AM.transcribe)).toHaveCount(0);
-      // The language stays fixed until a cancel, a success or an empty pick.
-      await expect(button(recorder, 'አማርኛ')).toHaveCount(0);
-      await expect(recorder.getByText('አማርኛ', { exact: true })).toBeVisible();
+      const refused = recorder.getByRole('alert');
+      await expect(refused).toHaveText(/^ማይክሮፎኑን እንዲጠቀም አልተፈቀደም/);
+      // no recording state without a microphone
+      await expect(button(recorder, AM.stop)).toHaveCount(0);
+      await expect(recorder.getByRole('timer')).toHaveCount(0);
+      await expect(button(recorder, 'አማርኛ')).toBeVisible();
+      for (const size of [{ width: 360, height: 740 }, { width: 740, height: 360 }]) {
+        await page.setViewportSize(size);
+        await page.screenshot({ path: testInfo.outputPath(`microphone-refused-${size.width}x${size.height}.png`) });
+      }
+      await button(recorder, 'Afaan Oromo').click();
+      await expect(refused).toHaveText(/^Maayikiroofoonii fayyadamuuf hin hayyamamne/);
+      await button(recorder, "Irra deebi'aa gaafadhaa").click();
+      await expect(refused).toBeVisible();
+      await expect(button(recorder, OR.stop.replace(/ +/g, ' '))).toHaveCount(0);
       expect(await storedFiles(page)).toEqual([]);
+
+      await pickFile(page, recorder, speechAs('wav'), OR.pick);
+      await expect(button(recorder, OR.transcribe)).toBeVisible();
     } finally {
       await context.close();
       await browser.close();
@@ -258,33 +268,21 @@ test.describe('back on the recorder', () => {
     await expect(button(topPage(page), AM.title)).toBeVisible();
   });
 
-  test('recording, recording ready, file ready: back returns to idle and keeps the page', async ({ page, stack }) => {
+  test('recording or holding audio: back keeps it unsent and closes the page; the recorder offers it again', async ({ page, stack }) => {
     const recorder = await openRecorder(page, stack.apiUrl);
-
     await button(recorder, AM.record).click();
     await expect(button(recorder, AM.stop)).toBeVisible();
     await systemBack(page);
-    await expect(button(recorder, AM.record)).toBeVisible();
-    await expect(button(recorder, 'አማርኛ')).toBeVisible();
-    // The stopped recording is deleted with the back.
-    await expect.poll(() => storedFiles(page)).toEqual([]);
+    await expect(page.locator('.nav-page[data-route="/recorder"]')).toHaveCount(0);
+    await expect.poll(() => storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
 
-    await recordSpeech(recorder);
-    await expect(button(recorder, AM.transcribe)).toBeVisible();
+    await button(topPage(page), AM.title).click();
+    const again = topPage(page);
+    await expect(again.getByText('ገና ወደ ጽሁፍ ያልተቀየረ ድምፅ')).toBeVisible();
+    await expect(button(again, AM.transcribe)).toBeVisible();
+    await systemBack(page);
+    await expect(page.locator('.nav-page[data-route="/recorder"]')).toHaveCount(0);
     expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
-    await systemBack(page);
-    await expect(button(recorder, AM.record)).toBeVisible();
-    await expect.poll(() => storedFiles(page)).toEqual([]);
-
-    await pickFile(page, recorder, speechAs('wav'));
-    await expect(button(recorder, AM.transcribe)).toBeVisible();
-    expect(await storedFiles(page)).toEqual([expect.stringMatching(/^\/documents\/picked\/.+\.wav$/)]);
-    await systemBack(page);
-    await expect(button(recorder, AM.record)).toBeVisible();
-    await expect(button(recorder, 'አማርኛ')).toBeVisible();
-    // The imported copy of a picked file is ours, and goes with the back.
-    await expect.poll(() => storedFiles(page)).toEqual([]);
-    await expect(page.locator('.nav-page[data-route="/recorder"]')).toHaveCount(1);
   });
 
   /** Records, sends, and presses back while the engine holds its answer; resolves to the release. */
@@ -299,18 +297,17 @@ test.describe('back on the recorder', () => {
     await button(recorder, AM.transcribe).click();
     await expect(recorder.getByRole('progressbar')).toBeVisible();
     await systemBack(page);
-    await expect(button(recorder, AM.record)).toBeVisible();
-    await expect(button(recorder, 'አማርኛ')).toBeVisible();
-    return { recorder, release: gate.resolve };
+    await expect(page.locator('.nav-page[data-route="/recorder"]')).toHaveCount(0);
+    return { home: topPage(page), release: gate.resolve };
   }
 
   test('uploading: back leaves the upload running and a stored record keeps its audio', async ({ page, stack }) => {
-    const { recorder, release } = await backDuringUpload(page, stack, { status: 200, body: { text: HEARD.am } });
+    const { home, release } = await backDuringUpload(page, stack, { status: 200, body: { text: HEARD.am } });
     release();
 
     // No transcription page opens for an upload that was left; the list has it once it is stored.
-    await recorder.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
-    await button(recorder, 'የመዝገብ ማስታወሻ').click();
+    await home.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+    await button(home, 'የመዝገብ ማስታወሻ').click();
     await expect(async () => {
       await button(topPage(page), 'ማስታወሻውን ያድሱ').click();
       await expect(button(topPage(page), HEARD.am)).toBeVisible({ timeout: 1000 });
@@ -321,12 +318,12 @@ test.describe('back on the recorder', () => {
     await expect(topPage(page).locator('.wave-row')).toHaveAttribute('data-player', 'initialized');
   });
 
-  test('uploading: back with an upload that then fails deletes the recording', async ({ page, stack }) => {
+  test('uploading: back with an upload that then fails keeps the recording unsent', async ({ page, stack }) => {
     const { release } = await backDuringUpload(page, stack, { status: 500, body: { error: 'engine down' } });
-    // Kept while the upload may still store a record pointing at it.
-    expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
     release();
-    await expect.poll(() => storedFiles(page)).toEqual([]);
+    await button(topPage(page), AM.title).click();
+    await expect(topPage(page).getByText('ገና ወደ ጽሁፍ ያልተቀየረ ድምፅ')).toBeVisible();
+    expect(await storedFiles(page)).toEqual(['/documents/recordings/1.m4a']);
   });
 });
 

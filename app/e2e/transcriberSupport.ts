@@ -58,6 +58,8 @@ export interface EngineReply {
 /** The project's server, with a stand-in speech engine behind it. */
 export interface Stack {
   apiUrl: string;
+  /** The server's data folder: its database and uploads. */
+  dataDir: string;
   /** How the engine answers; the default hears the language's sentence. */
   engine: { answer: (language: string) => Promise<EngineReply> | EngineReply; languages: string[] };
 }
@@ -92,7 +94,8 @@ export async function startProjectServer(
     port: 0,
     dataDir,
     maxUploadBytes: 50 * 1024 * 1024,
-    corsOrigins: DEFAULT_CORS_ORIGINS,
+    // the app is served from its own port in these tests
+    corsOrigins: [...DEFAULT_CORS_ORIGINS, `http://127.0.0.1:${process.env.E2E_PORT ?? '4179'}`],
     ...engines,
     login: { attemptsPerMinute: 100, sessionDays: 30 },
     log: { level: 'warn', destination: { write: () => undefined } },
@@ -120,7 +123,7 @@ export const test = base.extend<{ stack: Stack }>({
     mkdirSync(dataDir, { recursive: true });
     const engineConfig = { url: engineUrl, model: 'stand-in', apiKey: undefined, timeoutMs: 30_000 };
     const { apiUrl, close: closeServer } = await startProjectServer(dataDir, { engines: { am: engineConfig, or: engineConfig } });
-    await provide({ apiUrl, engine });
+    await provide({ apiUrl, dataDir, engine });
     await closeServer();
     await close(speech);
   },
@@ -150,7 +153,7 @@ export async function storedFiles(page: Page): Promise<string[]> {
             const entries = request.result as Array<{ path: string; type: string }>;
             resolve(
               entries
-                .filter((e) => e.type === 'file' && !e.path.endsWith('transcript.db') && !e.path.startsWith('/DATA/peaks/'))
+                .filter((e) => e.type === 'file' && !/\.db$/.test(e.path) && !e.path.startsWith('/DATA/peaks/'))
                 .map((e) => e.path.replace(/^\/DATA/, '/documents'))
                 .sort(),
             );

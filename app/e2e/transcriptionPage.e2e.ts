@@ -166,12 +166,13 @@ test.describe('transcription page', () => {
       const download = await shared;
       expect(download.suggestedFilename()).toMatch(/^voxaru-\d+\.txt$/);
       expect(readFileSync(await download.path(), 'utf8')).toBe(text);
+      await expect(page.getByRole('status')).toHaveText('ማጋራት አልተቻለም፤ ጽሁፉ እንደ ፋይል ወርዷል');
 
       await button(transcription, TEXTS.export).click();
       const menu = transcription.getByRole('menu', { name: TEXTS.export });
-      await expect(menu.getByRole('menuitem')).toHaveText(['.txt', '.json', '.srt']);
+      await expect(menu.getByRole('menuitem')).toHaveText(['ጽሁፍ ብቻ (.txt)', 'ጽሁፍ ከቀንና ከማስተካከያዎች ጋር፣ ለሌላ ፕሮግራም (.json)', 'ለቪዲዮ ንዑስ ጽሁፍ (.srt)']);
       const srt = page.waitForEvent('download');
-      await menu.getByRole('menuitem', { name: '.srt' }).click();
+      await menu.getByRole('menuitem', { name: '(.srt)' }).click();
       const subtitles = await srt;
       expect(subtitles.suggestedFilename()).toMatch(/^voxaru-\d+\.srt$/);
       expect(readFileSync(await subtitles.path(), 'utf8')).toBe(
@@ -181,7 +182,7 @@ test.describe('transcription page', () => {
 
       await button(transcription, TEXTS.export).click();
       const json = page.waitForEvent('download');
-      await menu.getByRole('menuitem', { name: '.json' }).click();
+      await menu.getByRole('menuitem', { name: '(.json)' }).click();
       const value = JSON.parse(readFileSync(await (await json).path(), 'utf8')) as Record<string, unknown>;
       expect(value).toMatchObject({ text, language: 'am', serverId: 9, corrections: [] });
       expect(Date.parse(String(value.date))).toBeGreaterThan(Date.now() - 120_000);

@@ -53,6 +53,11 @@ function showFatal(error: unknown): void {
 async function startAudioSweep(): Promise<void> {
   try {
     const { recordingsRepository } = await import('./transcriber/repository/recordingsRepository');
+    const { unsentRepository } = await import('./transcriber/repository/unsentRepository');
+    // First the deletions a stopped app left in their undo time and the recordings it was making.
+    await unsentRepository()
+      .recover()
+      .catch((error: unknown) => log(`unsent recordings not recovered: ${String(error)}`));
     const { deleted } = await recordingsRepository().beginAudioSweep();
     deleted.then(
       (paths) => paths.length > 0 && log(`deleted ${paths.length} audio files no record points at`),
@@ -83,6 +88,10 @@ export async function main(): Promise<void> {
   container.inert = false;
   document.getElementById('splash')?.remove();
   document.documentElement.dataset.started = String(performance.now());
+  void import('./transcriber/repository/unsentSender').then(
+    ({ startSending }) => startSending(),
+    (error: unknown) => log(`sending unsent recordings not started: ${String(error)}`),
+  );
 }
 
 main().catch((error: unknown) => {

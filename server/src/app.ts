@@ -16,7 +16,9 @@ import { installSecurityHeaders, installSite } from './site.js';
 import { AudioBudget } from './storage.js';
 import { Backups, checkDataDir } from './store/maintenance.js';
 import { originMatcher } from './origins.js';
+import { RequestLog } from './requestLog.js';
 import { accountRoutes } from './routes/accounts.js';
+import { jobRoutes, Jobs } from './routes/jobs.js';
 import { transcriptionRoutes } from './routes/transcription.js';
 import { AccountStore } from './store/accounts.js';
 import { DATABASE_FILE, openDatabase, type Db } from './store/db.js';
@@ -78,6 +80,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   const logger: FastifyBaseLogger = pino({ level: config.log.level, redact: { paths: REDACTED, censor: '[redacted]' } }, config.log.destination);
   const app = Fastify({
     loggerInstance: logger,
+    logController: new RequestLog(),
     routerOptions: { ignoreTrailingSlash: true },
     // a string id must stay a string: a wrong type is the client's error to hear about
     ajv: { customOptions: { coerceTypes: false } },
@@ -99,7 +102,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   let sql: Sql;
   let backups: Backups | undefined;
   // with PostgreSQL, recognition runs on the workers: this instance loads no engine
-  let setup: EngineSetup = { engines: {}, models: [] };
+  let setup: EngineSetup = { engines: {}, models: [], warnings: [] };
   const scaled = config.databaseUrl === undefined ? undefined : scaleOut(config.databaseUrl, engineTimeoutMs(config), uploadsDir, app.log);
   if (scaled === undefined) {
     const db = openDatabase(path.join(config.dataDir, DATABASE_FILE), limits.durable);
@@ -126,7 +129,9 @@ export function buildApp(config: ServerConfig): FastifyInstance {
   app.decorate('backups', backups);
   const transcriptions = new TranscriptionStore(sql);
   const accounts = new AccountStore(sql);
-  const { engines, models } = setup;
+  const { engines, models, warnings } = setup;
+  const jobs = new Jobs(config.jobs);
+  app.addHook('onClose', async () => jobs.close());
 
   const allowed = originMatcher(config.corsOrigins);
   // the configured origins, and the server's own (the app it serves)
@@ -160,7 +165,10 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     audioBudget,
     recognising: scaled?.recognising,
     sharedLimits: scaled?.sql,
+    // a job's progress lives in the instance that runs it: scaled out, every upload is answered when done
+    jobs: scaled === undefined ? jobs : undefined,
   });
+  app.register(jobRoutes, { jobs });
   app.register(accountRoutes, {
     accounts,
     sql,
@@ -177,6 +185,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
       ]),
     );
     app.log.info({ dataDir: config.dataDir, maxUploadBytes: config.maxUploadBytes, engines: configured }, 'configuration');
+    for (const warning of warnings) app.log.warn(warning);
     await logModelLoads(app, models);
     for (const language of LANGUAGES) {
       const engine = engines[language];
@@ -195,5 +204,6 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     }
   });
   app.decorate('engineSummary', () => (scaled === undefined ? engineSummary(engines) : 'speech recognition on the engine workers'));
+  app.decorate('jobs', jobs);
   return app;
 }

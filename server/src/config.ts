@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DestinationStream } from 'pino';
-import { builtInFromEnv, type BuiltInConfig } from './engines/settings.js';
+import { builtInFromEnv, jobSettingsFromEnv, type BuiltInConfig, type JobSettings } from './engines/settings.js';
 
 export const LANGUAGES = ['am', 'or'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -41,6 +41,8 @@ export interface ServerConfig {
    * and their own connections are not capped per address. Unset: no proxy is believed.
    */
   trustedProxies?: string[];
+  /** Transcriptions that run on after the upload's reply; unset fields take DEFAULT_JOB_SETTINGS. */
+  jobs?: Partial<JobSettings>;
   log: { level: string; destination: DestinationStream };
 }
 
@@ -250,6 +252,7 @@ export function configFromEnv(env: Env, destination: DestinationStream): ServerC
       ?.split(',')
       .map((a) => a.trim())
       .filter(Boolean),
+    jobs: jobSettingsFromEnv(env),
     log: { level: read(env, 'LOG_LEVEL') ?? 'info', destination },
   };
 }

@@ -133,7 +133,9 @@ export function installErrorHandling(app: FastifyInstance, options: { site: bool
     }
     const refusal = toRefusal(error);
     const logged = { status: refusal.status, phrase: refusal.phrase, detail: refusal.detail ?? (refusal === error ? undefined : error) };
-    if (refusal.status >= 500) request.log.error(logged, 'request failed');
+    // being busy is a refusal the server chose, not a failure: a flood must not fill the error log
+    if (refusal.extras.code === 'busy') request.log.info(logged, 'request refused: busy');
+    else if (refusal.status >= 500) request.log.error(logged, 'request failed');
     else request.log.info(logged, 'request refused');
     // refused before its body was read: the rest is not worth receiving
     if (!request.raw.complete) reply.header('connection', 'close');

@@ -6,8 +6,9 @@ import { ConfigError, configFromEnv } from './config.js';
 import { DATABASE_FILE } from './store/db.js';
 import { checkDataDir, repairDatabase, StartupError } from './store/maintenance.js';
 
-// Logs go to stderr: stdout carries only the line that says where the server listens.
-const destination = pino.destination(2);
+// Logs go to stderr: stdout carries only the line that says where the server listens. Written at once,
+// so a reader of both (npm start) sees the start-up's warnings before that line.
+const destination = pino.destination({ dest: 2, sync: true });
 
 /** A reason not to start, as one line an operator can act on: no stack trace. */
 function refuseToStart(error: unknown): never {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { LANGUAGE_NAMES, type Language, type Limits } from './config.js';
-import { EngineError, type EngineFailure, type Recognition } from './engines/engine.js';
+import { EngineError, type EngineFailure, type Recognition, type TranscribeOptions } from './engines/engine.js';
 import { MODEL_COMMAND, type Engines } from './engines/index.js';
 import { HttpError, storageFull } from './errors.js';
 import { ClientGone, QueueFull } from './limiter.js';
@@ -31,7 +31,13 @@ const ENGINE_FAILURES: Record<EngineFailure, (error: EngineError) => string> = {
   unreadable: () => 'speech engine reply was not understood',
   unavailable: () => `speech model could not be loaded; run ${MODEL_COMMAND} again`,
   too_large: () => 'speech engine reply is too large',
+  busy: (error) => `speech engine queue is full for ${error.retryAfterSeconds ?? 1} s`,
 };
+
+/** The decoders' queue holds more than the longest wait: when trying again is worth it. */
+export function engineBusy(retryAfterSeconds: number, detail?: unknown): HttpError {
+  return new HttpError(503, `Speech engine is busy, try again in ${retryAfterSeconds} s`, detail, { code: 'engine_busy', retryAfterSeconds });
+}
 
 function spokenDuration(seconds: number): string {
   if (seconds % 60 !== 0) return `${seconds} s`;
@@ -82,7 +88,13 @@ export function recogniser(engines: Engines, workDir: string, limits: Pick<Limit
     return new HttpError(422, `Audio at this quality may be at most ${spokenDuration(Math.floor(seconds))} long`, detail, { code: 'too_long' });
   }
 
-  async function recognise(language: Language, file: string, info: Pick<AudioInfo, 'engineReady' | 'sampleRate' | 'channels'>, turn: MediaTurn): Promise<Recognition> {
+  async function recognise(
+    language: Language,
+    file: string,
+    info: Pick<AudioInfo, 'engineReady' | 'sampleRate' | 'channels'>,
+    turn: MediaTurn,
+    engineOptions: TranscribeOptions = {},
+  ): Promise<Recognition> {
     const engine = engineFor(language);
     let enginePath = file;
     if (!info.engineReady) {
@@ -98,9 +110,10 @@ export function recogniser(engines: Engines, workDir: string, limits: Pick<Limit
       }
     }
     try {
-      return bounded(await engine.transcribe({ path: enginePath }, language));
+      return bounded(await engine.transcribe({ path: enginePath }, language, engineOptions));
     } catch (error) {
       if (error instanceof EngineError) {
+        if (error.failure === 'busy') throw engineBusy(error.retryAfterSeconds ?? 1, error);
         throw unavailable({ reason: ENGINE_FAILURES[error.failure](error), error }, error.failure === 'unavailable' ? 503 : 502);
       }
       throw error;

@@ -12,7 +12,8 @@ const HASHED = /^\/_app\/|^\/workbox-[\w-]{8}\.js$/;
 const NEVER_CACHED = new Set(['/index.html', '/sw.js', '/.env']);
 
 function cacheHeaders(reply: FastifyReply, file: string, root: string) {
-  const url = '/' + path.relative(root, file).split(path.sep).join('/');
+  // a precompressed copy is cached as the file it stands for
+  const url = '/' + path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
   if (NEVER_CACHED.has(url)) reply.header('cache-control', 'no-store');
   else if (HASHED.test(url)) reply.header('cache-control', 'public, max-age=31536000, immutable');
   // the rest (icons, recordings, dictionaries) may change between builds under the same name
@@ -35,8 +36,8 @@ function apiOrigin(dir: string): string | undefined {
 }
 
 /**
- * What the app's pages may load: its own files, the media it makes (blob:, data:),
- * the inline launch style by its hash, the API; nothing may frame it.
+ * What the app's pages may load: its own files and scripts, the media it makes (blob:,
+ * data:), the API; nothing may frame it.
  */
 export function contentSecurityPolicy(dir: string): Record<string, string[]> {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
@@ -44,7 +45,9 @@ export function contentSecurityPolicy(dir: string): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ...inlineHashes(html, 'script')],
-    styleSrc: ["'self'", ...inlineHashes(html, 'style')],
+    // inline styles stay allowed: the icons' SVG masks carry their own <style>, which a hash
+    // of the page's cannot cover; scripts, where injection matters, are held to the hashes
+    styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     mediaSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],

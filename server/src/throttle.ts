@@ -1,8 +1,11 @@
 import type { Sql } from './store/sql.js';
 
-/** Counts events per key in fixed windows; the oldest keys are forgotten past `maxKeys`. */
+/**
+ * An allowance per key in fixed windows (events, or bytes): once a key has used
+ * it, it waits for its next window. The oldest keys are forgotten past `maxKeys`.
+ */
 export class WindowCounter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly windows = new Map<string, { start: number; used: number }>();
 
   constructor(
     private readonly max: number,
@@ -12,50 +15,23 @@ export class WindowCounter {
 
   /** Counts one event; answers the wait in ms when it is over the limit, else 0 (and then it is not counted). */
   hit(key: string, now = Date.now()): number {
-    let window = this.windows.get(key);
-    if (window === undefined || now - window.start >= this.windowMs) {
-      window = { start: now, count: 0 };
-    }
-    this.windows.delete(key);
-    this.windows.set(key, window);
-    this.forgetOldest();
-    if (window.count >= this.max) return window.start + this.windowMs - now;
-    window.count++;
-    return 0;
+    const wait = this.wait(key, now);
+    if (wait === 0) this.add(key, 1, now);
+    return wait;
   }
 
-  /** The wait `hit` would answer, without counting anything. */
+  /** The wait in ms before this key may use any of its allowance; 0 when it may now. Counts nothing. */
   wait(key: string, now = Date.now()): number {
     const window = this.windows.get(key);
-    if (window === undefined || now - window.start >= this.windowMs || window.count < this.max) return 0;
+    if (window === undefined || now - window.start >= this.windowMs || window.used < this.max) return 0;
     return window.start + this.windowMs - now;
   }
 
-  private forgetOldest() {
-    while (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
-  }
-}
-
-/** Bytes per key in fixed windows: once a key has used its allowance it waits for the next window. */
-export class ByteWindow {
-  private readonly windows = new Map<string, { start: number; bytes: number }>();
-
-  constructor(
-    private readonly maxBytes: number,
-    private readonly windowMs: number,
-    private readonly maxKeys = 100_000,
-  ) {}
-
-  wait(key: string, now = Date.now()): number {
-    const window = this.windows.get(key);
-    if (window === undefined || now - window.start >= this.windowMs || window.bytes < this.maxBytes) return 0;
-    return window.start + this.windowMs - now;
-  }
-
-  add(key: string, bytes: number, now = Date.now()): void {
+  /** Uses `amount` of the key's allowance, whatever is left of it. */
+  add(key: string, amount: number, now = Date.now()): void {
     let window = this.windows.get(key);
-    if (window === undefined || now - window.start >= this.windowMs) window = { start: now, bytes: 0 };
-    window.bytes += bytes;
+    if (window === undefined || now - window.start >= this.windowMs) window = { start: now, used: 0 };
+    window.used += amount;
     this.windows.delete(key);
     this.windows.set(key, window);
     while (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);

@@ -318,7 +318,7 @@ describe('headers and bodies', () => {
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toMatch(/style-src 'self' 'sha256-[\w+/=]+'/);
+    expect(csp).toContain("script-src 'self';");
     expect(csp).toContain("connect-src 'self' data: blob: https://api.example:8443");
     expect(csp).toContain("media-src 'self' data: blob:");
     for (const reply of [page, api]) {
@@ -496,11 +496,12 @@ describe('slow bodies', () => {
       );
       // a megabyte at once: on average from the start, enough for half a minute at the minimum rate
       socket.write(Buffer.alloc(1024 * 1024, 1));
-      // then a byte now and then, until the server gives up (bounded)
-      for (let i = 0; i < 200 && !socket.destroyed; i++) {
+      // then a byte now and then for a few seconds: far less than the average from the start would allow
+      for (let i = 0; i < 60 && !socket.destroyed; i++) {
         socket.write(Buffer.alloc(1, 1));
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+      socket.destroy();
     });
 
     expect(statusOf(received)).toBe('HTTP/1.1 408 Upload is too slow');

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { DownloadError, fetchModel, progressLine, type Progress } from '../tools/model.js';
+import { DownloadError, fetchModel, progressLine, readPins, type ModelPin, type Pins, type Progress } from '../tools/model.js';
 import { sha256, tempDir } from './support.js';
 
 const run = promisify(execFile);
@@ -33,7 +33,7 @@ async function host(files: Record<string, Buffer>, served: Served = {}) {
     const body = files[name ?? ''];
     if (body === undefined) return void res.writeHead(404).end();
     if (kind === 'resolve') {
-      const headers: Record<string, string> = { location: `/cdn/${name}` };
+      const headers: Record<string, string> = { location: `/cdn/${name}`, 'x-repo-commit': COMMIT };
       headers['x-linked-size'] = String(served.linkedSize ?? body.length);
       headers['x-linked-etag'] = `"${served.linkedSha256 ?? sha256(body)}"`;
       return void res.writeHead(302, headers).end();
@@ -55,6 +55,25 @@ async function host(files: Record<string, Buffer>, served: Served = {}) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   onTestFinished(() => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/resolve`, requests };
+}
+
+const COMMIT = 'c0ffee'.repeat(6) + 'c0ffee'.slice(0, 4);
+const DEFAULT_NAME = 'sherpa-onnx-omnilingual-asr-1600-languages-300M-ctc-int8-2025-11-12';
+
+function pinOf(files: Record<string, Buffer>, extra: Partial<ModelPin> = {}): ModelPin {
+  const pinned = Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, { bytes: bytes.length, sha256: sha256(bytes) }]));
+  return { repo: 'someone/model', commit: COMMIT, files: pinned, ...extra };
+}
+
+/** The library's release archive: the model's folder with the files, a README and test recordings. */
+async function releaseArchive(dir: string, files: Record<string, Buffer>, name = `${DEFAULT_NAME}.tar.bz2`): Promise<string> {
+  const folder = path.join(dir, DEFAULT_NAME);
+  await mkdir(path.join(folder, 'test_wavs'), { recursive: true });
+  await writeFile(path.join(folder, 'README.md'), '# model\n');
+  await writeFile(path.join(folder, 'test_wavs', 'tokens.txt'), 'not the vocabulary');
+  for (const [file, bytes] of Object.entries(files)) await writeFile(path.join(folder, file), bytes);
+  await run('tar', ['-cjf', path.join(dir, name), '-C', dir, DEFAULT_NAME]);
+  return path.join(dir, name);
 }
 
 function modelBytes() {
@@ -190,6 +209,55 @@ describe('engine:model download', () => {
     expect(progressLine(progress)).toBe(line);
   });
 
+  it('refuses a file that does not match its pin, whatever the host says, and keeps one that does', async () => {
+    const files = modelBytes();
+    const source = await host(files);
+    const target = path.join(await tempDir(), 'model');
+    const pin = pinOf(files);
+
+    const wrong = await attempt({ source: source.url, target, pin: { files: { ...pin.files, 'tokens.txt': { bytes: files['tokens.txt'].length, sha256: 'ab'.repeat(32) } } } });
+    expect(wrong?.message).toMatch(/^tokens\.txt does not match its pinned SHA-256 \(expected (ab)+, got [0-9a-f]{64}\); the file was deleted$/);
+    expect(await readdir(target)).toEqual([]);
+
+    expect(await fetchModel({ source: source.url, target, pin })).toBe(COMMIT);
+    expect(sha256(await readFile(path.join(target, 'model.int8.onnx')))).toBe(sha256(files['model.int8.onnx']));
+  });
+
+  it('takes the files out of the library\'s .tar.bz2 archive, checked against their pins, and nothing else', async () => {
+    const files = modelBytes();
+    const dir = await tempDir();
+    const archive = await releaseArchive(dir, files);
+    const target = path.join(dir, 'model');
+
+    await fetchModel({ source: archive, target, pin: pinOf(files) });
+
+    expect((await readdir(target)).sort()).toEqual(['model.int8.onnx', 'tokens.txt']);
+    expect(sha256(await readFile(path.join(target, 'model.int8.onnx')))).toBe(sha256(files['model.int8.onnx']));
+    expect(await readFile(path.join(target, 'tokens.txt'), 'utf8')).toBe(files['tokens.txt'].toString());
+    // the user's archive stays where it was
+    expect(existsSync(archive)).toBe(true);
+
+    const other = path.join(dir, 'other');
+    const short = await releaseArchive(path.join(dir, 'short'), { 'model.int8.onnx': files['model.int8.onnx'] }, 'short.tar.bz2');
+    expect((await attempt({ source: short, target: other, pin: pinOf(files) }))?.message).toBe('short.tar.bz2 holds no tokens.txt');
+    expect(await readdir(other)).toEqual([]);
+    await writeFile(path.join(dir, 'broken.tar.bz2'), randomBytes(4096));
+    expect((await attempt({ source: path.join(dir, 'broken.tar.bz2'), target: other }))?.message).toMatch(/^broken\.tar\.bz2 is not a readable \.tar\.bz2 archive/);
+  });
+
+  it('fetches an archive the pin names from an address, checks it and its files, and keeps only the files', async () => {
+    const files = modelBytes();
+    const dir = await tempDir();
+    const archive = await readFile(await releaseArchive(dir, files, 'model.tar.bz2'));
+    const source = await host({ 'model.tar.bz2': archive });
+    const target = path.join(dir, 'model');
+
+    await fetchModel({ source: source.url, target, pin: pinOf(files, { archive: { name: 'model.tar.bz2', bytes: archive.length, sha256: sha256(archive) } }) });
+
+    expect((await readdir(target)).sort()).toEqual(['model.int8.onnx', 'tokens.txt']);
+    expect(sha256(await readFile(path.join(target, 'model.int8.onnx')))).toBe(sha256(files['model.int8.onnx']));
+  });
+
   describe('command line', () => {
     const tool = (args: string[], env: Record<string, string>) =>
       run(process.execPath, ['--import', 'tsx', TOOL, ...args], { env: { ...process.env, ...env } }).then(
@@ -222,11 +290,14 @@ describe('engine:model download', () => {
       expect(source.requests).toEqual([]);
     });
 
-    it('at start-up fetches a missing model into the model folder under DATA_DIR', async () => {
-      const source = await host(modelBytes());
+    it('at start-up fetches a missing model into the model folder under DATA_DIR, checked against its pins', async () => {
+      const files = modelBytes();
+      const source = await host(files);
       const dataDir = await tempDir();
+      const pins = path.join(dataDir, 'pins.json');
+      await writeFile(pins, JSON.stringify({ [DEFAULT_NAME]: pinOf(files) }));
 
-      const result = await tool(['--if-needed'], { DATA_DIR: dataDir, ENGINE_MODEL_SOURCE: source.url, ASR_URL: '', ASR_URL_AM: '', ASR_URL_OR: '' });
+      const result = await tool(['--if-needed'], { DATA_DIR: dataDir, ENGINE_MODEL_SOURCE: source.url, ENGINE_MODEL_PINS: pins, ASR_URL: '', ASR_URL_AM: '', ASR_URL_OR: '' });
 
       expect(result.code).toBe(0);
       expect(result.stderr).toContain('Speech model ready in');
@@ -234,6 +305,21 @@ describe('engine:model download', () => {
         'model.int8.onnx',
         'tokens.txt',
       ]);
+    });
+
+    it('--update-pins writes the newest commit and the figures of both files into the pins', async () => {
+      const files = modelBytes();
+      const source = await host(files);
+      const dir = await tempDir();
+      const pins = path.join(dir, 'pins.json');
+      const stale: Pins = { [DEFAULT_NAME]: { repo: 'someone/model', commit: '0'.repeat(40), files: {} }, other: pinOf({}) };
+      await writeFile(pins, JSON.stringify(stale));
+
+      const result = await tool(['--update-pins'], { DATA_DIR: dir, ENGINE_MODEL_SOURCE: source.url, ENGINE_MODEL_PINS: pins });
+
+      expect(result.code, result.stderr).toBe(0);
+      expect(readPins(pins)).toEqual({ ...stale, [DEFAULT_NAME]: pinOf(files) });
+      expect(existsSync(path.join(dir, 'models'))).toBe(false);
     });
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { configFromEnv, ConfigError } from '../src/config.js';
 import { EngineError } from '../src/engines/engine.js';
 import { audioPieces, quietCut } from '../src/engines/pieces.js';
-import { defaultConcurrency } from '../src/engines/settings.js';
+import { defaultConcurrency, defaultThreads } from '../src/engines/settings.js';
+import { fitConcurrency } from '../src/engines/index.js';
 import { Slots } from '../src/engines/slots.js';
 import { concat as join } from '../tools/tiny-model.js';
 
@@ -68,29 +69,56 @@ describe('audio pieces', () => {
 });
 
 describe('decoder slots', () => {
-  it('lets `count` in at once, hands a freed slot to the next in line, and times out a long wait', async () => {
+  it('lets `count` in at once, hands a freed slot to the next in line, and refuses a wait past its time as busy', async () => {
     const slots = new Slots(1);
-    const first = await slots.acquire(1000);
+    const first = await slots.acquire(0, 1000);
     const order: string[] = [];
-    const second = slots.acquire(60_000).then((release) => (order.push('second'), release));
-    const late = slots.acquire(5).catch((error: unknown) => (order.push('late timed out'), error));
+    const second = slots.acquire(1, 60_000).then((slot) => (order.push('second'), slot));
+    const late = slots.acquire(1, 5).catch((error: unknown) => (order.push('late refused'), error));
 
     expect(await late).toBeInstanceOf(EngineError);
-    expect((await late as EngineError).failure).toBe('timeout');
+    expect(((await late) as EngineError).failure).toBe('busy');
+    expect(((await late) as EngineError).retryAfterSeconds).toBeGreaterThanOrEqual(1);
     expect(slots.queued).toBe(1);
-    first();
-    first();
-    const releaseSecond = await second;
-    expect(order).toEqual(['late timed out', 'second']);
+    first.release();
+    first.release();
+    const secondSlot = await second;
+    expect(order).toEqual(['late refused', 'second']);
     // releasing twice freed nothing extra: a third waits until the second lets go
     let thirdIn = false;
-    const third = slots.acquire(60_000).then((release) => ((thirdIn = true), release));
+    const third = slots.acquire(1, 60_000).then((slot) => ((thirdIn = true), slot));
     expect(slots.queued).toBe(1);
     expect(thirdIn).toBe(false);
-    releaseSecond();
-    (await third)();
+    secondSlot.release();
+    (await third).release();
     expect(thirdIn).toBe(true);
     expect(slots.queued).toBe(0);
+  });
+
+  it('says up front, once it has measured a decode, when the audio ahead would take longer than the longest wait', async () => {
+    const slots = new Slots(2);
+    const holders = [await slots.acquire(600, 120_000), await slots.acquire(630, 120_000)];
+    // before any decode is measured the pace is a guess, and nobody is refused on a guess
+    expect(slots.retryAfterSeconds(1)).toBe(0);
+    // 30 s decoded in 6 s: 0.2 s a second; 1200 s of audio left for two decoders
+    holders[1].decoded(30, 6000);
+    expect(slots.pace).toBeCloseTo(0.2, 9);
+    expect(slots.expectedWaitMs()).toBeCloseTo(120_000, 6);
+
+    const refused = (await slots.acquire(10, 90_000).catch((error: unknown) => error)) as EngineError;
+    expect([refused.failure, refused.retryAfterSeconds]).toEqual(['busy', 30]);
+    expect(slots.queued).toBe(0);
+
+    // a longer allowance queues it; more decoded audio shortens the wait, at the pace measured since
+    const queued = slots.acquire(10, 121_000);
+    expect(slots.queued).toBe(1);
+    holders[0].decoded(300, 300 * 400);
+    expect(slots.pace).toBeGreaterThan(0.2);
+    expect(slots.expectedWaitMs()).toBeCloseTo(((900 + 10) * slots.pace * 1000) / 2, 6);
+    holders[0].release();
+    (await queued).release();
+    holders[1].release();
+    expect(slots.expectedWaitMs()).toBe(0);
   });
 });
 
@@ -115,13 +143,28 @@ describe('built-in engine settings', () => {
   });
 
   it.each([
-    // threads, cores, thread pool -> decodes at once
-    [4, 15, 4, 3],
-    [4, 8, 4, 2],
-    [4, 2, 4, 1],
-    [1, 16, 8, 7],
-    [2, 16, 1, 1],
-  ])('%i threads a decode, %i cores, a pool of %i: %i at once', (threads, cores, pool, expected) => {
-    expect(defaultConcurrency(threads, cores, pool)).toBe(expected);
+    // cores, thread pool -> decodes at once, threads a decode
+    [15, 4, 3, 13],
+    [8, 4, 2, 7],
+    [4, 4, 2, 3],
+    [2, 4, 1, 2],
+    [16, 2, 1, 16],
+  ])('%i cores, a pool of %i: %i at once with %i threads each', (cores, pool, concurrency, threads) => {
+    expect(defaultConcurrency(cores, pool)).toBe(concurrency);
+    expect(defaultThreads(concurrency, cores)).toBe(threads);
+  });
+});
+
+describe('decodes at once that the memory holds', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    // asked for, model files, memory available -> decodes at once
+    [3, [365 * MB], 16 * 1024 * MB, 3],
+    [3, [365 * MB], 2200 * MB, 2],
+    [3, [365 * MB], 700 * MB, 1],
+    [3, [365 * MB, 328 * MB], 2700 * MB, 2],
+    [8, [0.03 * MB], 512 * MB, 8],
+  ])('%i asked for, models of %j bytes, %i bytes free: %i', (requested, models, available, expected) => {
+    expect(fitConcurrency(requested, models, available)).toBe(expected);
   });
 });

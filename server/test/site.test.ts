@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config.js';
 import { listen, startServer, tempDir } from './support.js';
@@ -55,6 +55,22 @@ describe('the app served beside the API', () => {
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(reply.rawPayload.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 2);
     expect(decompress(reply.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it('sends the copy compressed at build time as it is, with the cache rules of the file it stands for', async () => {
+    const dir = await builtApp();
+    const page = '<!doctype html><html lang="am"><title>Voxaru</title></html>'.repeat(40);
+    await writeFile(path.join(dir, 'index.html'), page);
+    await writeFile(path.join(dir, 'index.html.br'), brotliCompressSync(page));
+    const server = await startServer({ siteDir: dir });
+
+    const direct = await server.app.inject({ method: 'GET', url: '/index.html', headers: { 'accept-encoding': 'br' } });
+    const routed = await server.app.inject({ method: 'GET', url: '/recorder', headers: { 'accept-encoding': 'br', accept: 'text/html' } });
+
+    for (const reply of [direct, routed]) {
+      expect([reply.statusCode, reply.headers['content-encoding'], reply.headers['cache-control']]).toEqual([200, 'br', 'no-store']);
+      expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(page);
+    }
   });
 
   it('keeps the API as it is, and missing files and endpoints as 404', async () => {

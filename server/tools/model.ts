@@ -1,19 +1,51 @@
 // `npm run engine:model`: puts the built-in engine's model into the model folder.
 // Resumable (HTTP Range), written under a temporary name and renamed only once its
-// size and, where the host states one, its SHA-256 are checked.
+// size and SHA-256 match the pins (model-pins.json: the host's commit and both files),
+// and where the host states them, its own figures. `--from` also takes the speech
+// library's release archive (.tar.bz2); `--update-pins` fetches the newest commit and
+// writes its figures into the pins.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_DATA_DIR, LANGUAGES } from '../src/config.js';
 import { modelFiles } from '../src/engines/builtin.js';
-import { DEFAULT_MODEL_NAME, MODELS_FOLDER } from '../src/engines/settings.js';
+import { MODELS_FOLDER, modelNameFromEnv } from '../src/engines/settings.js';
 
-export const DEFAULT_SOURCE = `https://huggingface.co/csukuangfj2/${DEFAULT_MODEL_NAME}/resolve/main`;
 export const MODEL_FILES = ['tokens.txt', 'model.int8.onnx'];
+const HOST = 'https://huggingface.co';
+export const PINS_FILE = path.join(import.meta.dirname, 'model-pins.json');
+
+export interface FilePin {
+  bytes: number;
+  sha256: string;
+}
+
+/** Where a model comes from and what its files must be. */
+export interface ModelPin {
+  /** Hugging Face repository. */
+  repo: string;
+  commit: string;
+  /** Set when the host keeps the files in one release archive instead of side by side. */
+  archive?: FilePin & { name: string };
+  files: Record<string, FilePin>;
+}
+
+export type Pins = Record<string, ModelPin>;
+
+export function readPins(file = PINS_FILE): Pins {
+  return JSON.parse(readFileSync(file, 'utf8')) as Pins;
+}
+
+/** The pinned commit's address on its host, file names appended. */
+export function pinnedSource(pin: ModelPin, commit = pin.commit): string {
+  return `${HOST}/${pin.repo}/resolve/${commit}`;
+}
 const PART = '.part';
 const MAX_REDIRECTS = 5;
 
@@ -43,6 +75,8 @@ export interface FetchOptions {
   log?: (line: string) => void;
   /** A host that sends nothing for this long is given up on (the part is kept for a resume). */
   stallMs?: number;
+  /** What the files must be; with an archive, an address source serves that archive. */
+  pin?: Pick<ModelPin, 'files' | 'archive'>;
 }
 
 const STALL_MS = 60_000;
@@ -105,12 +139,15 @@ interface Answer {
   /** What a Hugging Face LFS redirect states about the file. */
   linkedSize: number | undefined;
   linkedSha256: string | undefined;
+  /** The commit a Hugging Face address resolved to. */
+  commit: string | undefined;
 }
 
 // Redirects are followed by hand: the hash and size are on the first answer, not on the CDN's.
 async function request(url: string, from: number, signal: AbortSignal): Promise<Answer> {
   let linkedSize: number | undefined;
   let linkedSha256: string | undefined;
+  let commit: string | undefined;
   let at = url;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     let response: Response;
@@ -125,21 +162,22 @@ async function request(url: string, from: number, signal: AbortSignal): Promise<
     if (etag !== undefined && /^[0-9a-f]{64}$/.test(etag)) linkedSha256 = etag;
     const size = Number(response.headers.get('x-linked-size'));
     if (Number.isSafeInteger(size) && size > 0) linkedSize = size;
+    commit ??= response.headers.get('x-repo-commit') ?? undefined;
     const location = response.headers.get('location');
     if (response.status >= 300 && response.status < 400 && location !== null) {
       await response.body?.cancel();
       at = new URL(location, at).toString();
       continue;
     }
-    return { response, linkedSize, linkedSha256 };
+    return { response, linkedSize, linkedSha256, commit };
   }
   throw new DownloadError(`too many redirects from ${url}`);
 }
 
-async function download(url: string, dest: string, file: string, stallMs: number, progress?: (p: Progress) => void): Promise<void> {
+async function download(url: string, dest: string, file: string, stallMs: number, pin: FilePin | undefined, progress?: (p: Progress) => void): Promise<string | undefined> {
   const guard = watchdog(stallMs);
   try {
-    await downloadGuarded(url, dest, file, guard, progress);
+    return await downloadGuarded(url, dest, file, guard, pin, progress);
   } finally {
     guard.stop();
   }
@@ -150,11 +188,12 @@ async function downloadGuarded(
   dest: string,
   file: string,
   guard: ReturnType<typeof watchdog>,
+  pin: FilePin | undefined,
   progress?: (p: Progress) => void,
-): Promise<void> {
+): Promise<string | undefined> {
   const part = dest + PART;
   let have = await sizeOf(part);
-  let { response, linkedSize, linkedSha256 } = await request(url, have, guard.signal);
+  let { response, linkedSize, linkedSha256, commit } = await request(url, have, guard.signal);
   if (response.status === 416) {
     // the part may already hold everything; anything else starts over
     const total = Number(/\/(\d+)$/.exec(response.headers.get('content-range') ?? '')?.[1]);
@@ -162,10 +201,10 @@ async function downloadGuarded(
     if (total !== have) {
       await rm(part, { force: true });
       have = 0;
-      ({ response, linkedSize, linkedSha256 } = await request(url, 0, guard.signal));
+      ({ response, linkedSize, linkedSha256, commit } = await request(url, 0, guard.signal));
     }
   }
-  let expected = linkedSize;
+  let expected = pin?.bytes ?? linkedSize;
   if (response.status === 206) {
     const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get('content-range') ?? '');
     if (range === null || Number(range[1]) !== have) {
@@ -218,21 +257,166 @@ async function downloadGuarded(
       throw new DownloadError(`${file} does not match its SHA-256 (expected ${linkedSha256}, got ${actual}); the file was deleted`);
     }
   }
+  await checkPin(part, file, pin);
   await rename(part, dest);
+  return commit;
 }
 
-/** Brings every model file into `target`; files already there are kept. */
-export async function fetchModel(options: FetchOptions): Promise<void> {
-  const { source, target, files = MODEL_FILES, progress, log = () => {}, stallMs = STALL_MS } = options;
-  await mkdir(target, { recursive: true });
-  for (const file of files) {
-    const dest = path.join(target, file);
-    if (existsSync(dest)) {
-      log(`${file}: already there`);
-      continue;
+/** A file that does not match its pin goes, and says so. */
+async function checkPin(file: string, name: string, pin: FilePin | undefined): Promise<void> {
+  if (pin === undefined) return;
+  const bytes = await sizeOf(file);
+  const actual = bytes === pin.bytes ? await sha256(file) : undefined;
+  if (actual === pin.sha256) return;
+  await rm(file, { force: true });
+  throw new DownloadError(
+    actual === undefined
+      ? `${name} has ${bytes} bytes where its pin says ${pin.bytes}; the file was deleted`
+      : `${name} does not match its pinned SHA-256 (expected ${pin.sha256}, got ${actual}); the file was deleted`,
+  );
+}
+
+/** Runs Debian's bzip2 (its format has no decoder in Node) and yields the decompressed bytes. */
+async function* bunzip(file: string): AsyncGenerator<Buffer> {
+  const child = spawn('bzip2', ['-dc', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number>((resolve, reject) => {
+    child.once('error', (error) => reject(new DownloadError(`cannot run bzip2 to unpack ${path.basename(file)} (${error.message}); install it (apt-get install bzip2)`)));
+    child.once('close', (code) => resolve(code ?? 1));
+  });
+  try {
+    for await (const chunk of child.stdout) yield chunk as Buffer;
+  } finally {
+    child.kill();
+  }
+  const code = await exited;
+  if (code !== 0) throw new DownloadError(`${path.basename(file)} is not a readable .tar.bz2 archive (${stderr.trim() || `bzip2 exit ${code}`})`);
+}
+
+const BLOCK = 512;
+
+function tarField(header: Buffer, at: number, length: number): string {
+  const raw = header.subarray(at, at + length);
+  const end = raw.indexOf(0);
+  return raw.subarray(0, end < 0 ? length : end).toString('utf8');
+}
+
+/**
+ * Writes the archive members whose base name is wanted (at most one folder deep, as the
+ * library packs a model) to `<name>.part` in `target`; the archive's own paths are never
+ * used. Answers the names written.
+ */
+async function extractArchive(archive: string, target: string, wanted: string[]): Promise<string[]> {
+  const source = bunzip(archive)[Symbol.asyncIterator]();
+  let pending: Buffer = Buffer.alloc(0);
+  let ended = false;
+  const fill = async (bytes: number) => {
+    while (pending.length < bytes && !ended) {
+      const step = await source.next();
+      if (step.done === true) ended = true;
+      else pending = pending.length === 0 ? step.value : Buffer.concat([pending, step.value]);
     }
+    return pending.length >= bytes;
+  };
+  const take = (bytes: number) => {
+    const out = pending.subarray(0, bytes);
+    pending = pending.subarray(bytes);
+    return out;
+  };
+  const cut = () => new DownloadError(`${path.basename(archive)} ends in the middle of a file`);
+  const written: string[] = [];
+  let longName: string | undefined;
+  try {
+    while (await fill(BLOCK)) {
+      const header = take(BLOCK);
+      if (header.every((byte) => byte === 0)) continue;
+      const size = parseInt(tarField(header, 124, 12).trim() || '0', 8);
+      const type = String.fromCharCode(header[156] || 48);
+      const prefix = tarField(header, 345, 155);
+      const name = longName ?? (prefix === '' ? '' : `${prefix}/`) + tarField(header, 0, 100);
+      longName = undefined;
+      const pad = (BLOCK - (size % BLOCK)) % BLOCK;
+      if (type === 'L' || type === 'x') {
+        // a long name (GNU) or an extended header (pax) for the next member
+        if (!(await fill(size + pad))) throw cut();
+        const text = take(size).toString('utf8');
+        take(pad);
+        longName = type === 'L' ? text.replace(/\0.*$/s, '') : /(?:^|\n)\d+ path=([^\n]*)/.exec(text)?.[1];
+        continue;
+      }
+      const parts = name.replace(/^\.\//, '').split('/').filter(Boolean);
+      const base = parts.at(-1) ?? '';
+      const keep = type === '0' && parts.length <= 2 && wanted.includes(base) && !written.includes(base);
+      const out = keep ? createWriteStream(path.join(target, base + PART)) : undefined;
+      let left = size;
+      while (left > 0) {
+        if (!(await fill(1))) throw cut();
+        const piece = take(Math.min(left, pending.length));
+        left -= piece.length;
+        if (out !== undefined && !out.write(piece)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      }
+      if (out !== undefined) {
+        await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+        written.push(base);
+      }
+      if (!(await fill(pad))) throw cut();
+      take(pad);
+    }
+  } finally {
+    await source.return?.(undefined);
+  }
+  return written;
+}
+
+const isArchive = (source: string) => /\.tar\.bz2$/i.test(source);
+
+/**
+ * Brings every model file into `target`; files already there are kept. Answers the
+ * commit the host named, when it did.
+ */
+export async function fetchModel(options: FetchOptions): Promise<string | undefined> {
+  const { source, target, files = MODEL_FILES, progress, log = () => {}, stallMs = STALL_MS, pin } = options;
+  await mkdir(target, { recursive: true });
+  const missing = files.filter((file) => {
+    const there = existsSync(path.join(target, file));
+    if (there) log(`${file}: already there`);
+    return !there;
+  });
+  if (missing.length === 0) return undefined;
+
+  const archived = pin?.archive;
+  if (isArchive(source) || (isUrl(source) && archived !== undefined)) {
+    let archive = source;
+    let commit: string | undefined;
     if (isUrl(source)) {
-      await download(`${source.replace(/\/+$/, '')}/${file}`, dest, file, stallMs, progress);
+      archive = path.join(target, archived!.name);
+      commit = await download(`${source.replace(/\/+$/, '')}/${archived!.name}`, archive, archived!.name, stallMs, archived, progress);
+    } else if (!existsSync(source)) throw new DownloadError(`${source} does not exist`);
+    try {
+      const written = await extractArchive(archive, target, missing);
+      for (const file of missing) {
+        if (!written.includes(file)) throw new DownloadError(`${path.basename(archive)} holds no ${file}`);
+        await checkPin(path.join(target, file + PART), file, pin?.files[file]);
+      }
+      for (const file of missing) {
+        await rename(path.join(target, file + PART), path.join(target, file));
+        log(`${file}: done`);
+      }
+    } finally {
+      for (const file of missing) await rm(path.join(target, file + PART), { force: true });
+    }
+    // a downloaded archive has given what it holds; a local one is the user's
+    if (archive !== source) await rm(archive, { force: true });
+    return commit;
+  }
+
+  let commit: string | undefined;
+  for (const file of missing) {
+    const dest = path.join(target, file);
+    if (isUrl(source)) {
+      const named = await download(`${source.replace(/\/+$/, '')}/${file}`, dest, file, stallMs, pin?.files[file], progress);
+      commit ??= named;
     } else {
       const from = path.resolve(source, file);
       if (!existsSync(from)) throw new DownloadError(`${from} does not exist`);
@@ -241,9 +425,42 @@ export async function fetchModel(options: FetchOptions): Promise<void> {
         await rm(dest + PART, { force: true });
         throw new DownloadError(`copy of ${from} is incomplete; nothing was kept`);
       }
+      await checkPin(dest + PART, file, pin?.files[file]);
       await rename(dest + PART, dest);
     }
     log(`${file}: done`);
+  }
+  return commit;
+}
+
+/**
+ * Fetches the files of the repository's newest commit into a scratch folder and
+ * answers the pin they make (their sizes and SHA-256, and the archive's).
+ */
+export async function newestPin(pin: ModelPin, options: Pick<FetchOptions, 'progress' | 'log' | 'stallMs'> & { source?: string } = {}): Promise<ModelPin> {
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'voxaru-pins-'));
+  try {
+    const archive = pin.archive === undefined ? undefined : { name: pin.archive.name, bytes: 0, sha256: '' };
+    const source = options.source ?? pinnedSource(pin, 'main');
+    let commit: string | undefined;
+    let archivePin: ModelPin['archive'];
+    if (archive !== undefined) {
+      const file = path.join(scratch, archive.name);
+      commit = await download(`${source}/${archive.name}`, file, archive.name, options.stallMs ?? STALL_MS, undefined, options.progress);
+      archivePin = { name: archive.name, bytes: await sizeOf(file), sha256: await sha256(file) };
+      await fetchModel({ ...options, source: file, target: path.join(scratch, 'model') });
+    } else {
+      commit = await fetchModel({ ...options, source, target: path.join(scratch, 'model') });
+    }
+    if (commit === undefined || !/^[0-9a-f]{40}$/.test(commit)) throw new DownloadError(`${source} did not say which commit it served (X-Repo-Commit)`);
+    const files: Record<string, FilePin> = {};
+    for (const file of MODEL_FILES) {
+      const at = path.join(scratch, 'model', file);
+      files[file] = { bytes: await sizeOf(at), sha256: await sha256(at) };
+    }
+    return { repo: pin.repo, commit, ...(archivePin === undefined ? {} : { archive: archivePin }), files };
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
   }
 }
 
@@ -254,7 +471,7 @@ const setting = (env: Env, name: string) => (env[name]?.trim() ? env[name]!.trim
 export function modelTarget(env: Env): string {
   const dataDir = path.resolve(setting(env, 'DATA_DIR') ?? DEFAULT_DATA_DIR);
   const modelDir = path.resolve(dataDir, setting(env, 'ENGINE_MODEL_DIR') ?? MODELS_FOLDER);
-  return path.resolve(modelDir, setting(env, 'ENGINE_MODEL') ?? DEFAULT_MODEL_NAME);
+  return path.resolve(modelDir, modelNameFromEnv(env));
 }
 
 function progressPrinter(stream: NodeJS.WriteStream) {
@@ -276,18 +493,45 @@ function progressPrinter(stream: NodeJS.WriteStream) {
   };
 }
 
-/** Exit code: 0 done (or nothing to do), 1 failed. With `--if-needed` (npm start) a failure is one line and 0. */
+/**
+ * Exit code: 0 done (or nothing to do), 1 failed. With `--if-needed` (npm start) a failure is one line and 0.
+ * `--update-pins` fetches the newest commit of the model's repository and writes its figures into the pins.
+ */
 export async function main(args: string[], env: Env): Promise<number> {
   const ifNeeded = args.includes('--if-needed');
   const fromIndex = args.indexOf('--from');
-  const source = (fromIndex >= 0 ? args[fromIndex + 1] : undefined) ?? setting(env, 'ENGINE_MODEL_SOURCE') ?? DEFAULT_SOURCE;
   const target = modelTarget(env);
+  const pinsFile = setting(env, 'ENGINE_MODEL_PINS') ?? PINS_FILE;
+  const pins = readPins(pinsFile);
+  const pin = pins[path.basename(target)] as ModelPin | undefined;
+  const source = (fromIndex >= 0 ? args[fromIndex + 1] : undefined) ?? setting(env, 'ENGINE_MODEL_SOURCE') ?? (pin === undefined ? undefined : pinnedSource(pin));
   if (ifNeeded) {
     const remote = LANGUAGES.every((l) => setting(env, `ASR_URL_${l.toUpperCase()}`) ?? setting(env, 'ASR_URL'));
     const perLanguage = LANGUAGES.some((l) => setting(env, `ENGINE_MODEL_${l.toUpperCase()}`));
     if (remote || perLanguage || setting(env, 'ENGINE_DOWNLOAD') === 'never' || modelFiles(target) !== undefined) return 0;
   }
   const printer = progressPrinter(process.stderr);
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  if (args.includes('--update-pins')) {
+    if (pin === undefined) {
+      log(`engine:model: ${path.basename(target)} has no entry in ${pinsFile} to update`);
+      return 1;
+    }
+    try {
+      const newest = await newestPin(pin, { progress: printer, log, source: setting(env, 'ENGINE_MODEL_SOURCE') });
+      await writeFile(pinsFile, `${JSON.stringify({ ...pins, [path.basename(target)]: newest }, null, 2)}\n`);
+      log(`${path.basename(target)} pinned to ${newest.repo} at ${newest.commit} in ${pinsFile}`);
+      return 0;
+    } catch (error) {
+      if (!(error instanceof DownloadError)) throw error;
+      log(`engine:model: ${error.message}`);
+      return 1;
+    }
+  }
+  if (source === undefined) {
+    log(`engine:model: ${path.basename(target)} has no pinned source; give one with --from (a folder, an address or a .tar.bz2 archive)`);
+    return 1;
+  }
   let started = !ifNeeded;
   // said only once bytes arrive, so that an offline start stays one line
   const progress = (p: Progress) => {
@@ -297,8 +541,9 @@ export async function main(args: string[], env: Env): Promise<number> {
     }
     printer(p);
   };
+  if (pin === undefined) log(`${path.basename(target)} is not pinned: its files are checked for size only`);
   try {
-    await fetchModel({ source, target, progress, log: (line) => process.stderr.write(`${line}\n`) });
+    await fetchModel({ source, target, progress, log, pin });
   } catch (error) {
     if (!(error instanceof DownloadError)) throw error;
     if (ifNeeded) {
@@ -312,7 +557,6 @@ export async function main(args: string[], env: Env): Promise<number> {
   process.stderr.write(`Speech model ready in ${target}\n`);
   return 0;
 }
-
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   process.exitCode = await main(process.argv.slice(2), process.env);
 }

@@ -1,5 +1,7 @@
-import { Component, lazy, Suspense, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { unmeteredConnection } from '../platform/app';
 import { ErrorPage } from '../platform/ui';
+import { dictionaryRepository } from '../learning/bloc/learningBloc';
 import { log } from '../platform/log';
 
 /** A screen whose code is loaded on first use; `load` fetches it ahead (and tells which screen it is). */
@@ -35,11 +37,17 @@ class LoadFailed extends Component<{ children: ReactNode }, { failed: boolean }>
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, leadsTo: () => readonly Loadable[] = () => []): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | undefined;
+  // Once the code is in, the screen is drawn in the push's own render: through Suspense it would
+  // wait for a later, time-sliced one.
+  let ready: ComponentType<P> | undefined;
   const once = (): Promise<ComponentType<P>> =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+    (loading ??= load().then(
+      (component) => (ready = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
   // React keeps a failed lazy component failed for good: a fresh one lets the next push try again.
   const fresh = (): ReturnType<typeof lazy<ComponentType<P>>> =>
     lazy(async () => {
@@ -52,13 +60,15 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, lea
     });
   let Loaded = fresh();
   const Screen = (props: P): ReactElement => {
+    // Fixed for the screen's life: a change of type would draw it anew and lose its state.
+    const [Shown] = useState(() => ready ?? Loaded);
     useEffect(() => {
       for (const next of leadsTo()) next.load().catch(() => undefined);
     }, []);
     return (
       <LoadFailed>
         <Suspense fallback={null}>
-          <Loaded {...props} />
+          <Shown {...props} />
         </Suspense>
       </LoadFailed>
     );
@@ -69,9 +79,13 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, lea
 
 export const CategoriesPage = lazyScreen(
   () => import('../learning/screen/Categories').then((m) => m.CategoriesPage),
-  () => [LearningPage],
+  () => [LearningPage, PracticePage],
 );
-export const LearningPage = lazyScreen(() => import('../learning/screen/Learning').then((m) => m.LearningPage));
+export const LearningPage = lazyScreen(
+  () => import('../learning/screen/Learning').then((m) => m.LearningPage),
+  () => [PracticePage],
+);
+export const PracticePage = lazyScreen(() => import('../practice/screen/Practice').then((m) => m.PracticePage));
 export const RecorderPage = lazyScreen(
   () => import('../transcriber/screen/Recorder').then((m) => m.RecorderPage),
   () => [TranscriptionPage],
@@ -85,14 +99,24 @@ export const TranscriptionPage = lazyScreen(() => import('../transcriber/screen/
 /** Where the prefetch begins: `npm run size` tells what the first screen needs from what comes ahead of time by it. */
 const PREFETCH_MARK = 'prefetch-screens';
 
-/** Fetches the screens the first one leads to while the app is idle, the learning ones first. */
+/** The learning languages, as the categories screen names them to the dictionaries. */
+const LEARNING_LANGUAGES = ['Afaan Oromoo', 'Somali', 'Tigrigna'];
+
+/**
+ * Fetches the screens the first one leads to while the app is idle, the learning ones first; on
+ * a connection the browser calls unmetered, every language's recordings are kept for offline use
+ * then too (elsewhere a language's are kept when it is first opened).
+ */
 export function prefetchScreens(): void {
-  const order = [CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage];
+  const order = [CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage, PracticePage];
   // Safari has no requestIdleCallback.
   const idle = (next: () => void) =>
     typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(next, { timeout: 3000 }) : setTimeout(next, 200);
   const step = (i: number) => {
-    if (i >= order.length) return;
+    if (i >= order.length) {
+      if (unmeteredConnection()) idle(() => LEARNING_LANGUAGES.forEach((language) => void dictionaryRepository().prepare(language)));
+      return;
+    }
     idle(() => {
       if (i === 0) performance.mark(PREFETCH_MARK);
       order[i]

@@ -16,6 +16,12 @@ export interface LearningArguments {
   readonly category: string;
 }
 
+export interface PracticeArguments {
+  readonly language: string;
+  /** Without it, the whole language is practised. */
+  readonly category?: string;
+}
+
 declare module '../platform/navigation' {
   /** The app's routes, checked by every push and by the route table. */
   interface RouteArguments {
@@ -26,5 +32,6 @@ declare module '../platform/navigation' {
     '/recordings': undefined;
     '/recorder': undefined;
     '/transcription': TranscriptionArguments;
+    '/practice': PracticeArguments;
   }
 }

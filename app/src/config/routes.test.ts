@@ -4,6 +4,7 @@ import { HomePage } from '../home/screen/Home';
 import { InfoPage } from '../home/screen/info';
 import { CategoriesPage } from '../learning/screen/Categories';
 import { LearningPage } from '../learning/screen/Learning';
+import { PracticePage } from '../practice/screen/Practice';
 import type { PageKind, RouteSettings } from '../platform/navigation';
 import { RecorderPage } from '../transcriber/screen/Recorder';
 import { RecordingsPage } from '../transcriber/screen/Recordings';
@@ -48,6 +49,13 @@ const ROWS: readonly Row[] = [
     screen: TranscriptionPage,
     props: { id: 1, path: '/docs/recordings/1.m4a', transcript: 'ሰላም', apiKey: 7, language: 'am', recordsUpdateBloc: undefined },
   },
+  { settings: { name: '/practice', arguments: { language: 'Somali' } }, kind: 'standard', screen: PracticePage, props: { language: 'Somali', category: undefined } },
+  {
+    settings: { name: '/practice', arguments: { language: 'Tigrigna', category: 'ቀን' } },
+    kind: 'standard',
+    screen: PracticePage,
+    props: { language: 'Tigrigna', category: 'ቀን' },
+  },
 ];
 
 const ERRORS: ReadonlyArray<[string, RouteSettings]> = [
@@ -57,6 +65,8 @@ const ERRORS: ReadonlyArray<[string, RouteSettings]> = [
   ['"/learning" with a list', { name: '/learning', arguments: ['Somali', 'ቁጥሮች'] }],
   ['"/transcription" without an argument', { name: '/transcription' }],
   ['"/transcription" with null', { name: '/transcription', arguments: null }],
+  ['"/practice" with a text', { name: '/practice', arguments: 'Somali' }],
+  ['"/practice" with a category that is no text', { name: '/practice', arguments: { language: 'Somali', category: 2 } }],
   ['"/Home"', { name: '/Home' }],
   ['"home"', { name: 'home' }],
   ['"/"', { name: '/' }],

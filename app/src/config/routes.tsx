@@ -3,8 +3,8 @@ import { InfoPage } from '../home/screen/info';
 import { isObject } from '../platform/guards';
 import type { PageRoute, RouteArguments, RouteName, RouteSettings } from '../platform/navigation';
 import { DrawerKey, ErrorPage } from '../platform/ui';
-import { CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage } from './lazyScreens';
-import type { LearningArguments, TranscriptionArguments } from './routeArguments';
+import { CategoriesPage, LearningPage, PracticePage, RecorderPage, RecordingsPage, TranscriptionPage } from './lazyScreens';
+import type { LearningArguments, PracticeArguments, TranscriptionArguments } from './routeArguments';
 
 /**
  * Each route: how it reads the argument a push carried (undefined when it does not
@@ -51,6 +51,13 @@ const ROUTES: RouteTable = {
           recordsUpdateBloc={args.recordsUpdateBloc}
         />
       )),
+  },
+  '/practice': {
+    read: (argument) => {
+      const args = map<PracticeArguments>(argument);
+      return typeof args?.language === 'string' && (args.category === undefined || typeof args.category === 'string') ? args : undefined;
+    },
+    page: (args) => standardPage(() => <PracticePage language={args.language} category={args.category} />),
   },
 };
 

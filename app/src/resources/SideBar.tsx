@@ -30,8 +30,7 @@ const ENTRIES: readonly Entry[] = [
 
 /**
  * The side menu of the top-level screens. An entry for the hosting screen
- * only closes the drawer; the others push their screen over it and leave the
- * drawer open, so it is still open when the user comes back.
+ * only closes the drawer; the others push their screen over it and close it too.
  */
 export function SideBar({ drawerKey, currentPage }: { drawerKey: DrawerKey; currentPage: CurrentPage }) {
   const navigator = useNavigator();
@@ -58,6 +57,8 @@ export function SideBar({ drawerKey, currentPage }: { drawerKey: DrawerKey; curr
     // Looked up on press: the bloc is made by the first screen that needs it.
     if (entry.target === 'History') registry.get(RecordingsBloc).add(new RecordingsUnload());
     navigator.push(entry.route);
+    // Closed as the other screen slides over it: back then shows this screen, not its menu.
+    drawerKey.close();
   };
 
   const exit = async () => {

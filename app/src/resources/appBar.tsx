@@ -1,4 +1,4 @@
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, school } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { WordPlayerPauseAll, WordPlayerPlayAll, WordPlayerPlayNext, WordPlayerPlayPrev, WordPlayerResumeAll } from '../learning/bloc/wordPlayerEvent';
 import type { WordPlayerBloc } from '../learning/bloc/wordPlayerBloc';
@@ -8,6 +8,9 @@ import { useNavigator } from '../platform/navigation';
 import { Icon, IMAGES } from '../platform/ui';
 import '../platform/ui/look.css';
 import './appBar.css';
+
+/** Opens practice of this category. */
+const PRACTISE = 'ተለማመድ';
 
 /** The bar is this high in every orientation. */
 const APP_BAR_HEIGHT = 200;
@@ -49,6 +52,9 @@ function LearningAppBar(props: AppBarProps) {
           <Icon icon={arrowBack} size={28} />
         </button>
         <h1 className="app-bar-title">{category}</h1>
+        <button type="button" className="icon-button app-bar-practice" aria-label={PRACTISE} onClick={() => navigator.push('/practice', { language: props.language, category })}>
+          <Icon icon={school} size={26} />
+        </button>
         <img className="app-bar-logo" src={IMAGES.logo} width={48} alt="Voxaru" />
       </div>
       <div className="app-bar-controls" role="group" aria-label="ማጫወቻ">

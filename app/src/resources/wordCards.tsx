@@ -19,7 +19,7 @@ export function languageTag(name: string): string | undefined {
 export const WordLanguage = createContext<string | undefined>(undefined);
 
 /**
- * How a card hears that the word has ended: the player's completion events, or
+ * How a list of cards hears that the word has ended: the player's completion events, or
  * its state changes reaching "completed".
  */
 type EndOfWord = 'completion' | 'completedState';
@@ -32,15 +32,18 @@ export interface WordCardProps {
   readonly wordKey: string;
   readonly word: string;
   readonly wordPlayBloc: WordPlayerBloc;
-  readonly endOfWord: EndOfWord;
+  /**
+   * The word player's state while this card's word is the one playing, else undefined: the list
+   * follows the player once for all its cards, so a change redraws only the cards it concerns.
+   */
+  readonly playing: WordPlayerPlayingOne | undefined;
   /** The card of the word that play-all is at: marked, and scrolled into view. */
   readonly spoken?: boolean;
   /** The recording could not be read: the card is shown, but cannot play. */
   readonly unavailable?: boolean;
 }
 
-function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endOfWord, spoken = false, unavailable = false }: WordCardProps) {
-  const state = useBlocState(wordPlayBloc);
+function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, playing, spoken = false, unavailable = false }: WordCardProps) {
   const wordLang = useContext(WordLanguage);
   const listener = listenerMark(wordKey, wordLang);
   const button = useRef<HTMLButtonElement>(null);
@@ -48,9 +51,7 @@ function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endO
   // and the card shows it pressed until the word player has taken it.
   const wanted = useRef(false);
   const [waiting, setWaiting] = useState(false);
-  const playingOne = state instanceof WordPlayerPlayingOne ? state : undefined;
-  // The very byte array, not equal content: two entries may share a recording.
-  const isPlaying = audioBytes !== undefined && playingOne?.audioBytes === audioBytes;
+  const isPlaying = playing !== undefined;
   const pressed = isPlaying || (waiting && !unavailable);
 
   useEffect(() => {
@@ -67,24 +68,12 @@ function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endO
   }, [waiting, wordPlayBloc]);
 
   useEffect(() => {
-    if (!playingOne) return;
-    const { player } = playingOne;
-    const ended = () => wordPlayBloc.add(new WordPlayerPause());
-    // A word shorter than one rebuild may already be over.
-    if (player.state === 'completed') ended();
-    return endOfWord === 'completion'
-      ? player.onPlayerComplete.listen(ended)
-      : player.onPlayerStateChanged.listen((s) => {
-          if (s === 'completed') ended();
-        });
-  }, [playingOne, wordPlayBloc, endOfWord]);
-
-  useEffect(() => {
     if (spoken) button.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   }, [spoken]);
 
   const tap = () => {
-    if (playingOne) wordPlayBloc.add(new WordPlayerPause());
+    // While any word plays, a tap pauses it and starts nothing else.
+    if (wordPlayBloc.state instanceof WordPlayerPlayingOne) wordPlayBloc.add(new WordPlayerPause());
     else if (audioBytes === undefined) setWaiting((wanted.current = !wanted.current));
     else wordPlayBloc.add(new WordPlayerPlayOne(audioBytes, audioPath));
   };
@@ -101,16 +90,14 @@ function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endO
       onClick={tap}
     >
       <img className="word-card-image" src={pressed ? IMAGES.pause : IMAGES.play} width={55} height={55} alt={pressed ? 'አቁም' : 'አጫውት'} />
-      <span className="word-card-lines">
-        <span className="word-card-key" lang="am">
-          {wordKey}
-        </span>
-        <span className="word-card-word" lang={wordLang}>
-          {word}
-        </span>
-        {/* Its text is drawn from the label, so the card's own text stays the key and the word. */}
-        {listener && <span className="word-card-listener" role="img" aria-label={listener} lang="am" />}
+      <span className="word-card-key" lang="am">
+        {wordKey}
       </span>
+      <span className="word-card-word" lang={wordLang}>
+        {word}
+      </span>
+      {/* Its text is drawn from the label, so the card's own text stays the key and the word. */}
+      {listener && <span className="word-card-listener" role="img" aria-label={listener} lang="am" />}
     </button>
   );
 }
@@ -118,9 +105,51 @@ function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, endO
 /** One entry as a button: tap to hear it, tap again to stop. Redrawn only when its own props change. */
 export const WordCard = memo(WordCardView);
 
-/** The shared word card (search results); it hears the end through completion events. */
-export function wordCards(audioBytes: Uint8Array | undefined, audioPath: string, key: string, word: string, wordPlayBloc: WordPlayerBloc): ReactElement {
+/**
+ * The single word playing now, followed once by a list for all its cards. The list also hears the
+ * end of that word, wherever it was started (a card of a screen since left included), and adds
+ * `WordPlayerPause` then.
+ */
+export function usePlayingOne(wordPlayBloc: WordPlayerBloc, endOfWord: EndOfWord): WordPlayerPlayingOne | undefined {
+  const state = useBlocState(wordPlayBloc);
+  const playingOne = state instanceof WordPlayerPlayingOne ? state : undefined;
+  useEffect(() => {
+    if (!playingOne) return;
+    const { player } = playingOne;
+    const ended = () => wordPlayBloc.add(new WordPlayerPause());
+    // A word shorter than one rebuild may already be over.
+    if (player.state === 'completed') ended();
+    return endOfWord === 'completion'
+      ? player.onPlayerComplete.listen(ended)
+      : player.onPlayerStateChanged.listen((s) => {
+          if (s === 'completed') ended();
+        });
+  }, [playingOne, wordPlayBloc, endOfWord]);
+  return playingOne;
+}
+
+/** `playingOne` for the card of `audioBytes` only: the very byte array, not equal content, as two entries may share a recording. */
+export function playingCard(playingOne: WordPlayerPlayingOne | undefined, audioBytes: Uint8Array | undefined): WordPlayerPlayingOne | undefined {
+  return audioBytes !== undefined && playingOne?.audioBytes === audioBytes ? playingOne : undefined;
+}
+
+/** The shared word card (search results), whose list hears the end through completion events. */
+export function wordCards(
+  audioBytes: Uint8Array | undefined,
+  audioPath: string,
+  key: string,
+  word: string,
+  wordPlayBloc: WordPlayerBloc,
+  playingOne: WordPlayerPlayingOne | undefined,
+): ReactElement {
   return (
-    <WordCard audioBytes={audioBytes} audioPath={audioPath} wordKey={key} word={word} wordPlayBloc={wordPlayBloc} endOfWord="completion" />
+    <WordCard
+      audioBytes={audioBytes}
+      audioPath={audioPath}
+      wordKey={key}
+      word={word}
+      wordPlayBloc={wordPlayBloc}
+      playing={playingCard(playingOne, audioBytes)}
+    />
   );
 }

@@ -1,5 +1,5 @@
 // Lighthouse's accessibility audit over every screen of the built app, on Debian's
-// chromium at a 360-wide phone size. Usage: npm run a11y [-- --out <dir>]
+// chromium at a 360-wide phone size, in the light look and then in the dark one. Usage: npm run a11y [-- --out <dir>]
 // Builds the app, serves it with a stand-in transcription server (so the
 // transcriber screens have a record to show), walks the screens and audits each.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -128,9 +128,12 @@ const screens: Array<[string, () => Promise<void>]> = [
 
 let failing = 0;
 try {
-  for (const [name, reach] of screens) {
-    await reach();
-    await flow.snapshot({ name });
+  for (const look of ['light', 'dark'] as const) {
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: look }]);
+    for (const [name, reach] of screens) {
+      await reach();
+      await flow.snapshot({ name: look === 'light' ? name : `${name} (dark)` });
+    }
   }
   const result = await flow.createFlowResult();
   writeFileSync(path.join(outDir, 'flow.json'), JSON.stringify(result, null, 1));

@@ -86,6 +86,11 @@ describe('voice choice', () => {
     // The Arabic voice has [ʕ] [ħ] [q]; only the Hindi one has [ɖ]; the Amharic one has the ejectives and [ɨ].
     ['Somali', 'cas', 'ar', "[['Aas]]"],
     ['Somali', 'qorrax', 'ar', "[['qoRRaH]]"],
+    // r: a tap between vowels, a trill after a consonant, when geminate and at a word's end.
+    ['Somali', 'faras', 'ar', "[['fa*as]]"],
+    ['Somali', 'Febraayo', 'ar', "[[feb'Ra:jo]]"],
+    ['Somali', 'daruur', 'ar', "[[da'*u:R]]"],
+    ['Somali', 'koonfur', 'ar', "[['ko:nfuR]]"],
     ['Somali', 'dhabar', 'hi', "[['d.abar]]"],
     ['Somali', 'Soo dhawoow', 'hi', "[['so: d.a'wo:w]]"],
     ['Somali', 'fadhi', 'hi', "[['far.i]]"],

@@ -239,8 +239,8 @@ const OROMO_VOICE: Voice = {
 };
 /**
  * The Arabic voice's Z is [ð], so it has no [ʒ]. Its r before a vowel, even the
- * next word's, is the English [ɹ]; there, and at a word's end, it is given the
- * voice's tap (*) between vowels and its trill (R) otherwise, as for a geminate.
+ * next word's, is the English [ɹ]: a single r between vowels is given its tap (*),
+ * any other r before a vowel, a geminate and a word's last r its trill (R).
  */
 const ARABIC: Voice = {
   espeak: 'ar',
@@ -249,9 +249,10 @@ const ARABIC: Voice = {
   allophones: { '*': 'r', R: 'r' },
   inContext: (word, i) => {
     if (word[i] !== 'r') return undefined;
-    if (word[i - 1] === 'r' || word[i + 1] === 'r') return 'R';
-    if (i + 1 < word.length && !isVowel(word[i + 1])) return undefined;
-    return isVowel(word[i - 1]) ? '*' : 'R';
+    const [before, after] = [word[i - 1], word[i + 1]];
+    if (before === 'r' || after === 'r' || after === undefined) return 'R';
+    if (!isVowel(after)) return undefined;
+    return isVowel(before) ? '*' : 'R';
   },
 };
 const HINDI: Voice = {

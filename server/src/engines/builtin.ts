@@ -1,11 +1,19 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Language } from '../config.js';
-import { EngineError, recognitionFromTimed, type EngineAudio, type Recognition, type SpeechEngine, type TimedSegment } from './engine.js';
+import {
+  EngineError,
+  recognitionFromTimed,
+  type EngineAudio,
+  type Recognition,
+  type SpeechEngine,
+  type TimedSegment,
+  type TranscribeOptions,
+} from './engine.js';
 import { audioPieces } from './pieces.js';
 import { recognizerConfig, sherpa, type SherpaRecognizer } from './sherpa.js';
 import type { Slots } from './slots.js';
-import { ENGINE_RATE, wavSamples } from './wav.js';
+import { ENGINE_RATE, wavSamples, wavSeconds } from './wav.js';
 
 const TOKENS_FILE = 'tokens.txt';
 const PREFERRED_MODELS = ['model.int8.onnx', 'model.onnx'];
@@ -57,17 +65,33 @@ export class BuiltInEngine implements SpeechEngine {
     this.description = `built-in engine (sherpa-onnx), model ${loaded.files.model}`;
   }
 
-  async transcribe(audio: EngineAudio, _language: Language): Promise<Recognition> {
+  retryAfterSeconds(maxWaitMs = this.timeoutMs): number {
+    return this.slots.retryAfterSeconds(maxWaitMs);
+  }
+
+  expectedWaitSeconds(): number {
+    return this.slots.expectedWaitMs() / 1000;
+  }
+
+  async transcribe(audio: EngineAudio, _language: Language, options: TranscribeOptions = {}): Promise<Recognition> {
     let recognizer: SherpaRecognizer;
     try {
       recognizer = await this.loaded.recognizer;
     } catch (error) {
       throw new EngineError('unavailable', `model ${this.loaded.files.model} could not be loaded`, error);
     }
-    const release = await this.slots.acquire(this.timeoutMs);
+    let totalSeconds: number;
     try {
+      totalSeconds = await wavSeconds(audio.path);
+    } catch (error) {
+      throw new EngineError('reported', (error as Error).message, error);
+    }
+    const slot = await this.slots.acquire(totalSeconds, options.maxWaitMs ?? this.timeoutMs);
+    try {
+      options.onStart?.(totalSeconds);
       const segments: TimedSegment[] = [];
       for await (const piece of audioPieces(wavSamples(audio.path), { rate: ENGINE_RATE, maxSeconds: MAX_PIECE_SECONDS })) {
+        const started = performance.now();
         const stream = recognizer.createStream();
         stream.acceptWaveform({ samples: piece.samples, sampleRate: ENGINE_RATE });
         let text: string;
@@ -76,11 +100,15 @@ export class BuiltInEngine implements SpeechEngine {
         } catch (error) {
           throw new EngineError('reported', (error as Error).message, error);
         }
-        segments.push({ start: round(piece.start / ENGINE_RATE), end: round((piece.start + piece.samples.length) / ENGINE_RATE), text });
+        const seconds = piece.samples.length / ENGINE_RATE;
+        slot.decoded(seconds, performance.now() - started);
+        const segment = { start: round(piece.start / ENGINE_RATE), end: round((piece.start + piece.samples.length) / ENGINE_RATE), text };
+        segments.push(segment);
+        options.onPiece?.({ segment, doneSeconds: segment.end, totalSeconds });
       }
       return recognitionFromTimed(segments);
     } finally {
-      release();
+      slot.release();
     }
   }
 }

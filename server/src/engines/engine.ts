@@ -22,20 +22,49 @@ export interface Recognition {
   segments?: TimedSegment[];
 }
 
+/** How far a transcription has come: after each piece, its times and raw text. */
+export interface PieceProgress {
+  segment: TimedSegment;
+  /** Seconds of the audio decoded so far, and in all. */
+  doneSeconds: number;
+  totalSeconds: number;
+}
+
+export interface TranscribeOptions {
+  /** Called in order as each piece is decoded (engines that decode in pieces). */
+  onPiece?: (progress: PieceProgress) => void;
+  /** Called once a decoder has been found and decoding starts. */
+  onStart?: (totalSeconds: number) => void;
+  /** The longest wait for a decoder; past it the engine is busy. */
+  maxWaitMs?: number;
+}
+
 export interface SpeechEngine {
-  transcribe(audio: EngineAudio, language: Language): Promise<Recognition>;
+  transcribe(audio: EngineAudio, language: Language, options?: TranscribeOptions): Promise<Recognition>;
+  /**
+   * Seconds after which a new upload is worth sending when the engine's queue
+   * is already past the longest wait (its own unless given); 0 when it takes work now.
+   */
+  retryAfterSeconds?(maxWaitMs?: number): number;
+  /** How long a new upload would wait for a decoder now. */
+  expectedWaitSeconds?(): number;
   /** Which engine this is and where it runs, for the start-up line and log. */
   readonly description: string;
 }
 
-/** `unavailable`: the engine cannot serve at all (its model failed to load), answered 503. */
-export type EngineFailure = 'timeout' | 'unreachable' | 'status' | 'reported' | 'unreadable' | 'unavailable' | 'too_large';
+/**
+ * `unavailable`: the engine cannot serve at all (its model failed to load), answered 503.
+ * `busy`: its queue holds more work than the longest wait, answered 503 with a time to try again.
+ */
+export type EngineFailure = 'timeout' | 'unreachable' | 'status' | 'reported' | 'unreadable' | 'unavailable' | 'too_large' | 'busy';
 
 export class EngineError extends Error {
   constructor(
     readonly failure: EngineFailure,
     message: string,
     readonly detail?: unknown,
+    /** For `busy`: when trying again is worth it. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }

@@ -38,6 +38,11 @@ async function dataRange(file: string): Promise<{ offset: number; bytes: number 
   }
 }
 
+/** Seconds of audio in a 16 kHz mono 16-bit WAV file. */
+export async function wavSeconds(file: string): Promise<number> {
+  return (await dataRange(file)).bytes / 2 / ENGINE_RATE;
+}
+
 /** The samples of a 16 kHz mono 16-bit WAV file as floats, a chunk at a time. */
 export async function* wavSamples(file: string): AsyncGenerator<Float32Array> {
   const { offset, bytes } = await dataRange(file);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { PostgresAudio } from '../audio/postgres.js';
 import type { Language } from '../config.js';
-import type { Recognition } from '../engines/engine.js';
+import type { Recognition, TranscribeOptions } from '../engines/engine.js';
 import { HttpError } from '../errors.js';
 import type { AudioInfo, MediaTurn } from '../media.js';
 import { migratePostgres, postgresPool, postgresSql } from '../store/postgres.js';
@@ -13,7 +13,7 @@ import { JobSender } from './queue.js';
 /** How the create route gets its text: here, or from the queue's workers. */
 export interface Recognising {
   /** May move `file` into shared storage; the name it is kept under is its own. */
-  recognise(language: Language, file: string, info: AudioInfo, turn: MediaTurn, gone: AbortSignal): Promise<Recognition>;
+  recognise(language: Language, file: string, info: AudioInfo, turn: MediaTurn, gone: AbortSignal, engineOptions?: TranscribeOptions): Promise<Recognition>;
   /** Removes an upload that will not be kept, wherever it is by now. */
   discard(file: string): Promise<void>;
 }

@@ -2,21 +2,23 @@ import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { Limits } from '../config.js';
+import type { Language, Limits } from '../config.js';
+import type { TranscribeOptions } from '../engines/engine.js';
 import type { Engines } from '../engines/index.js';
 import { busy, HttpError, storageFull } from '../errors.js';
 import type { Recognising } from '../jobs/scale.js';
 import { ClientGone, limiter, QueueFull } from '../limiter.js';
 import { extensionFor, MediaToolMissing, probeAudio, type AudioInfo, type MediaTurn } from '../media.js';
-import { MAX_TRANSCRIPT_CHARS, recogniser, unavailable, unreadable } from '../recognise.js';
+import { engineBusy, MAX_TRANSCRIPT_CHARS, recogniser, unavailable, unreadable } from '../recognise.js';
 import { freeBytes, type AudioBudget } from '../storage.js';
-import { memoryByteLimit, memoryLimit, sharedLimit, type Limit } from '../store/counters.js';
+import { memoryLimit, sharedLimit, type Limit } from '../store/counters.js';
 import type { Sql } from '../store/sql.js';
 import { isBlank, normaliseText, textProblem, type TextProblem } from '../text.js';
 import { retrySeconds } from '../throttle.js';
 import { addressKey } from '../connections.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { TranscriptionStore } from '../store/transcriptions.js';
+import { JobReply, wantsJob, type CreateResult, type JobProgress, type Jobs } from './jobs.js';
 import { lookUpSession } from './session.js';
 import { receiveUpload } from './upload.js';
 
@@ -35,6 +37,8 @@ export interface TranscriptionRoutesOptions {
   maxUploadBytes: number;
   limits: Limits;
   audioBudget: AudioBudget;
+  /** Where uploads that ask for a job run on after their reply. */
+  jobs?: Jobs;
   /** Recognition elsewhere (the queue's workers); unset: the engines above, in this process. */
   recognising?: Recognising;
   /** Where limits are counted when several instances share them; unset: in this process. */
@@ -93,13 +97,13 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
   // ffmpeg and ffprobe: a bounded queue, and no address holds more than its share of it
   const mediaQueue = limiter(limits.mediaSlots, limits.mediaQueue, limits.mediaPerAddress);
   const shared = options.sharedLimits;
-  const limit = (name: string, max: number, windowMs: number, bytes = false): Limit =>
-    shared !== undefined ? sharedLimit(shared, name, max, windowMs) : bytes ? memoryByteLimit(max, windowMs) : memoryLimit(max, windowMs);
+  const limit = (name: string, max: number, windowMs: number): Limit =>
+    shared === undefined ? memoryLimit(max, windowMs) : sharedLimit(shared, name, max, windowMs);
   const uploadsPerAddress = limit('uploads per address', limits.uploadsPerAddressPerHour, 60 * 60_000);
-  const bytesPerAddress = limit('upload bytes per address', limits.uploadBytesPerAddressPerHour, 60 * 60_000, true);
+  const bytesPerAddress = limit('upload bytes per address', limits.uploadBytesPerAddressPerHour, 60 * 60_000);
   const { engineFor, recognise, decodableSeconds, tooLong } = recogniser(engines, options.workDir, limits);
   const recognising: Recognising = options.recognising ?? {
-    recognise: (language, file, info, turn) => recognise(language, file, info, turn),
+    recognise: (language, file, info, turn, _gone, engineOptions) => recognise(language, file, info, turn, engineOptions),
     discard: (file) => rm(file, { force: true }),
   };
 
@@ -115,6 +119,14 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     if (free < options.maxUploadBytes + limits.minFreeBytes) throw storageFull({ freeBytes: free });
   }
 
+  // asked as soon as the language is read, so that a full queue refuses before the audio is sent
+  function engineAdmits(language: Language, maxWaitMs?: number) {
+    // the workers know their engines and their queue; this instance has none to ask
+    if (options.recognising !== undefined) return;
+    const retry = engineFor(language).retryAfterSeconds?.(maxWaitMs) ?? 0;
+    if (retry > 0) throw engineBusy(retry);
+  }
+
   function checkFormat(info: AudioInfo) {
     if (!(info.channels >= 1) || !(info.sampleRate > 0)) throw unreadable({ channels: info.channels, sampleRate: info.sampleRate });
     if (info.sampleRate < MIN_SAMPLE_RATE) throw new HttpError(422, 'Audio sample rate is below 8 kHz');
@@ -123,7 +135,8 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     if (info.durationSeconds !== undefined && info.durationSeconds > decodableSeconds(info)) throw tooLong(info);
   }
 
-  app.post('/transcription/create', { schema: { response: { 200: CreateReply } }, onRequest: [requireMultipart, ourClient] }, async (request, reply) => {
+  app.post('/transcription/create', { schema: { response: { 200: CreateReply, 202: JobReply } }, onRequest: [requireMultipart, ourClient] }, async (request, reply) => {
+    const jobs = wantsJob(request) ? options.jobs : undefined;
     const address = addressKey(request.ip);
     await admit(request, address);
     // a client that hangs up before its answer has its queued job cancelled
@@ -136,35 +149,62 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
       dir: options.uploadsDir,
       maxBytes: options.maxUploadBytes,
       durable: options.limits.durable,
-      // the workers know their engines; this instance has none to ask
-      accept: options.recognising === undefined ? engineFor : () => undefined,
+      accept: (language) => engineAdmits(language, jobs?.settings.maxWaitMs),
     });
     await bytesPerAddress.add(address, upload.bytes);
     let stored = upload.path;
+    const failed = async (error: unknown) => {
+      await recognising.discard(stored);
+      if (error instanceof MediaToolMissing) return unavailable({ reason: 'ffmpeg is not installed', error }, 500);
+      if (error instanceof ClientGone) request.log.info({ language: upload.language, bytes: upload.bytes }, 'client left before its transcription; nothing kept');
+      if (error instanceof QueueFull || error instanceof ClientGone) return busy(error);
+      return error;
+    };
+    let info: AudioInfo;
     try {
-      const info = await probeAudio(upload.path, turn);
-      if (info === undefined) throw unreadable();
+      const probed = await probeAudio(upload.path, turn);
+      if (probed === undefined) throw unreadable();
+      info = probed;
       checkFormat(info);
       const named = upload.path.replace(/\.upload$/, `.${extensionFor(info.format)}`);
       await rename(upload.path, named);
       stored = named;
-      const { pieces, segments } = await recognising.recognise(upload.language, stored, info, turn, gone.signal);
-      const id = await transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments, upload.bytes);
-      await options.audioBudget.prune();
-      request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes }, 'transcription created');
-      return {
-        result: {
-          transcription: pieces.map((text) => ({ channel: 0, text })),
-          transcription_id: id,
-          ...(segments === undefined ? {} : { segments }),
-        },
-      };
     } catch (error) {
-      await recognising.discard(stored);
-      if (error instanceof MediaToolMissing) throw unavailable({ reason: 'ffmpeg is not installed', error }, 500);
-      if (error instanceof QueueFull || error instanceof ClientGone) throw busy(error);
-      throw error;
+      throw await failed(error);
     }
+
+    const complete = async (progress?: JobProgress): Promise<CreateResult> => {
+      try {
+        // a job goes on after its client has hung up
+        const engineTurn = progress === undefined ? turn : { ...turn, wanted: () => true };
+        const engineOptions: TranscribeOptions =
+          progress === undefined ? {} : { onStart: progress.started, onPiece: progress.piece, maxWaitMs: jobs?.settings.maxWaitMs };
+        const { pieces, segments } = await recognising.recognise(upload.language, stored, info, engineTurn, gone.signal, engineOptions);
+        // a client gone while its audio waited for the engine gets nothing stored
+        if (progress === undefined && request.raw.socket.destroyed) throw new ClientGone();
+        const id = await transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments, upload.bytes);
+        await options.audioBudget.prune();
+        request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes, job: progress !== undefined }, 'transcription created');
+        return {
+          result: {
+            transcription: pieces.map((text) => ({ channel: 0, text })),
+            transcription_id: id,
+            ...(segments === undefined ? {} : { segments }),
+          },
+        };
+      } catch (error) {
+        const refusal = await failed(error);
+        if (progress !== undefined && !(refusal instanceof HttpError && refusal.status < 500)) request.log.error({ detail: error }, 'transcription job failed');
+        throw refusal;
+      }
+    };
+
+    if (jobs !== undefined) {
+      const job = jobs.start(engineFor(upload.language).expectedWaitSeconds?.() ?? 0, complete);
+      reply.code(202).header('location', `/transcription/jobs/${job.id}`).header('preference-applied', 'respond-async');
+      return job.describe();
+    }
+    return complete();
   });
 
   const perAddress = limit('corrections per address', limits.correctionsPerMinute, 60_000);

@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { ByteWindow, WindowCounter } from '../throttle.js';
+import { WindowCounter } from '../throttle.js';
 import type { Sql } from './sql.js';
 
 /**
@@ -16,21 +16,12 @@ export interface Limit {
 // Old rows go now and then, not at every hit.
 const PRUNE_EVERY_MS = 60_000;
 
-/** One process's count of events, in memory. */
+/** One process's count, in memory. */
 export function memoryLimit(max: number, windowMs: number): Limit {
   const counter = new WindowCounter(max, windowMs);
   return {
     wait: async (key) => counter.wait(key),
-    add: async (key) => void counter.hit(key),
-  };
-}
-
-/** One process's count of bytes, in memory. */
-export function memoryByteLimit(maxBytes: number, windowMs: number): Limit {
-  const window = new ByteWindow(maxBytes, windowMs);
-  return {
-    wait: async (key) => window.wait(key),
-    add: async (key, bytes = 0) => window.add(key, bytes),
+    add: async (key, amount = 1) => counter.add(key, amount),
   };
 }
 

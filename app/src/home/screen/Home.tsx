@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { exitApp } from '../../platform/app';
 import { useBackHandler, useNavigator } from '../../platform/navigation';
 import { Drawer, DrawerKey, ExpandableTile, useMessageBar, IMAGES } from '../../platform/ui';
-import { languageButtons } from '../../resources/languageButtons';
+import { categoriesArgument, languageButtons } from '../../resources/languageButtons';
+import { DueCount, useDueCounts } from './DueCount';
 import { SideBar } from '../../resources/SideBar';
 import '../../platform/ui/look.css';
 import './Home.css';
@@ -33,6 +34,7 @@ export function HomePage() {
   const [state] = useState(() => new HomePageState());
   const navigator = useNavigator();
   const showMessage = useMessageBar();
+  useDueCounts(LANGUAGES.map(categoriesArgument));
 
   useBackHandler(() => {
     if (state.countBackPress() >= 2) {
@@ -53,7 +55,14 @@ export function HomePage() {
         <div className="home-gap-40" />
         <section className="framed home-panel">
           <ExpandableTile title="Voxaru">
-            <div className="home-languages">{LANGUAGES.map((language) => languageButtons(language))}</div>
+            <div className="home-languages">
+              {LANGUAGES.map((language) => (
+                <div key={language} className="home-language">
+                  {languageButtons(language)}
+                  <DueCount language={categoriesArgument(language)} />
+                </div>
+              ))}
+            </div>
           </ExpandableTile>
         </section>
         <div className="home-gap-10" />

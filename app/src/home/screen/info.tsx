@@ -9,7 +9,7 @@ const DEFAULT_OWNER_NOTICE = '© 2026 Voxaru';
 const OWNER_NOTICE: string = (import.meta.env.VITE_OWNER_NOTICE as string | undefined)?.trim() || DEFAULT_OWNER_NOTICE;
 
 const PARAGRAPHS = {
-  parts: 'ይህ ምርት ሁለት ክፍሎች አሉት::',
+  parts: 'ይህ ምርት ሁለት ክፍሎች አሉት።',
   learning: '1. Voxaru፤ ይህ ክፍል የአማርኛ ተናጋሪዎች አፋን ኦሮሞ፣ ሶማሊኛ እና ትግርኛ ቋንቋዎችን እንዲማሩ ይረዳል።',
   transcriber: '2. ንግግርን ወደ ጽሁፍ መቀየር የሚያስችል መተግበሪያ፤ ይህ መተግበሪያ የአማርኛ እና የኦሮምኛ ድምጽን ወደ ጽሁፍ ለመቀየር ያገለግላል።',
 } as const;

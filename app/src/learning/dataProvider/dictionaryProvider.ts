@@ -1,3 +1,4 @@
+import { assetBundle } from '../../platform/assets';
 import { fileSystem, type FileSystem } from '../../platform/fs';
 import { Dictionary, type ListedWord } from '../model/dictionary';
 import { categoryFolder, dictionaryAssetPath, languageStem, recordingAssetPath } from '../model/categories';
@@ -21,6 +22,19 @@ function listEntries(dictionary: JsonValue, category: string, stem: string): Lis
     listed.push(Object.freeze({ key, word, audioPath: recordingAssetPath(stem, folder, entry.get('audio')) }));
   }
   return listed;
+}
+
+function keepRecordingsOffline(dictionary: JsonValue, stem: string): void {
+  if (!isJsonMap(dictionary)) return;
+  const paths: string[] = [];
+  for (const [category, entries] of dictionary) {
+    if (!isJsonMap(entries)) continue;
+    const folder = categoryFolder(category);
+    for (const entry of entries.values()) if (isJsonMap(entry)) paths.push(recordingAssetPath(stem, folder, entry.get('audio')));
+  }
+  assetBundle()
+    .keepOffline(paths)
+    .catch((error: unknown) => log(`recordings of ${stem} not kept for offline use: ${String(error)}`));
 }
 
 /** Reads the entries of one category of one language from the asset bundle (each file once per run). */
@@ -54,15 +68,22 @@ export class DictionaryDataProvider {
     }
   }
 
-  /** Reads a language's dictionary ahead of its first category; a failure is logged and left to that read. */
+  /**
+   * Reads a language's dictionary ahead of its first category, and keeps the language's
+   * recordings for offline use from then on (in the background); a failure is logged and left to
+   * that read.
+   */
   async prepare(language: string): Promise<void> {
     const stem = languageStem(language);
+    let dictionary;
     try {
       await this.askDocumentsCopy(stem);
-      await dictionaryOf(dictionaryAssetPath(stem));
+      dictionary = await dictionaryOf(dictionaryAssetPath(stem));
     } catch (error) {
       log(`dictionary of ${stem} not read ahead: ${String(error)}`);
+      return;
     }
+    keepRecordingsOffline(dictionary, stem);
   }
 
   /** The listed entries with their recordings, read side by side; one missing recording fails them all. */

@@ -18,7 +18,7 @@ function expectedHits(stem: string, text: string) {
   const shipped: Shipped = JSON.parse(readFileSync(path.join(PUBLIC_DIR, 'assets/json', `${stem}.json`), 'utf8'));
   return Object.entries(shipped).flatMap(([title, entries]) =>
     Object.entries(entries)
-      .filter(([key]) => key.includes(text))
+      .filter(([key, e]) => [key, e.word].some((t) => t.toLowerCase().includes(text.toLowerCase())))
       .map(([key, e]) => ({ title, key, word: e.word, audioPath: `assets/audio/${stem}/${FOLDERS[title]}/${e.audio}` })),
   );
 }
@@ -30,7 +30,7 @@ describe('loadFoundedWords over the shipped bundle', () => {
     ['Tigrigna', 'Tigrigna', 'ሰ'],
     ['ትግርኛ', 'Tigrigna', 'ቀ'],
     ['Afaan Oromoo', 'AfaanOromoo', 'ት'],
-    ['Somali', 'Somali', ' '],
+    ['Somali', 'Somali', 'ት'],
   ])('%s searches the %s dictionary for "%s", category by category', async (language, stem, text) => {
     const expected = expectedHits(stem, text);
     expect(new Set(expected.map((h) => h.title)).size).toBeGreaterThan(1);
@@ -41,13 +41,22 @@ describe('loadFoundedWords over the shipped bundle', () => {
     for (const d of found) expect(d.audioBytes).toEqual(new Uint8Array(readFileSync(path.join(PUBLIC_DIR, d.audioPath))));
   });
 
-  const [somaliKey] = expectedHits('Somali', '');
+  // The search's own rule, told again: case, outer spaces and word separators do not count.
+  const form = (t: string) => t.replace(/[\s\u1361]+/g, ' ').trim().toLowerCase();
   it.each([
-    ['a text found nowhere', 'zzz'],
-    ['a key with a space added at its end (no trimming)', `${somaliKey.key} `],
-    ['a Latin word of the language (only keys are searched)', somaliKey.word],
-  ])('finds nothing for %s', async (_name, text) => {
-    expect(await loadFoundedWords('Somali', () => text)).toEqual([]);
+    ['a text found nowhere', 'zzz', undefined],
+    ['only spaces', '   ', undefined],
+    ['only word separators and spaces', ' ፡ ', undefined],
+    ['the Somali word, as it stands', 'kow', 'አንድ'],
+    ['the word in capitals with spaces around it', '  KOW ', 'አንድ'],
+    ['the key between word separators', '፡አንድ፡', 'አንድ'],
+  ])('finds %s', async (_name, text, key) => {
+    const found = (await loadFoundedWords('Somali', () => text)).map((d) => d.key);
+    const wanted = form(text);
+    const expected = wanted === '' ? [] : expectedHits('Somali', '').filter((h) => form(h.key).includes(wanted) || form(h.word).includes(wanted));
+    expect(found).toEqual(expected.map((h) => h.key));
+    if (key) expect(found).toContain(key);
+    else expect(found).toEqual([]);
   });
 
   it('searches what the field holds once the dictionary is in', async () => {

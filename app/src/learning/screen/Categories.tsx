@@ -1,13 +1,17 @@
-import { arrowBack, close, search } from 'ionicons/icons';
+import { arrowBack, close, school, search } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { categoryButton } from '../../resources/categoryButton';
-import { languageTag, wordCards, WordLanguage } from '../../resources/wordCards';
-import { useBloc } from '../../platform/bloc';
-import { useNavigator } from '../../platform/navigation';
+import { languageTag, usePlayingOne, wordCards, WordLanguage } from '../../resources/wordCards';
+import { useBloc, useBlocState } from '../../platform/bloc';
+import { useNavigator, usePageActive } from '../../platform/navigation';
 import { Icon, IMAGES } from '../../platform/ui';
 import { LearningBloc } from '../bloc/learningBloc';
 import { WordPlayerBloc } from '../bloc/wordPlayerBloc';
-import { findWords, withFoundRecordings } from '../dataProvider/wordSearch';
+import { findWords, isBlankSearch, withFoundRecordings } from '../dataProvider/wordSearch';
+import { ProgressBloc } from '../../practice/bloc/progressBloc';
+import { ProgressLoad } from '../../practice/bloc/progressEvent';
+import { ProgressCounts, ProgressLegend } from '../../practice/screen/ProgressCounts';
+import { TEXTS as PRACTICE_TEXTS } from '../../practice/screen/texts';
 import { CATEGORIES, categoryIconPath, displayName } from '../model/categories';
 import { Dictionary, type ListedWord } from '../model/dictionary';
 import '../../platform/ui/look.css';
@@ -39,6 +43,14 @@ export function CategoriesPage({ language }: { language: string }) {
   const formKey = useId();
   const searchController = useRef<HTMLInputElement>(null);
   const [view, setView] = useState<SearchView>(CATEGORY_VIEW);
+  const progressBloc = useBloc(ProgressBloc);
+  const progress = useBlocState(progressBloc).progress.get(language);
+  const active = usePageActive();
+
+  // Counted again each time the screen comes back to the top, after a practice session.
+  useEffect(() => {
+    if (active) progressBloc.add(new ProgressLoad(language));
+  }, [active, progressBloc, language]);
 
   // The first category tap then finds its words already read.
   useEffect(() => {
@@ -70,6 +82,11 @@ export function CategoriesPage({ language }: { language: string }) {
   function onSearch(event: FormEvent): void {
     event.preventDefault();
     if (searchText() === '') return;
+    // Only spaces or word separators: the categories again, not a search for nothing.
+    if (isBlankSearch(searchText())) {
+      onClear();
+      return;
+    }
     void searchForKey();
   }
 
@@ -82,20 +99,18 @@ export function CategoriesPage({ language }: { language: string }) {
   function categoryListContainer(): ReactElement {
     return (
       <nav className="category-list" aria-label="ምድቦች">
-        {CATEGORIES.map((c) => categoryButton(categoryIconPath(c.folder), c.title, language))}
+        {CATEGORIES.map((c) => (
+          <div key={c.title} className="category-row">
+            {categoryButton(categoryIconPath(c.folder), c.title, language)}
+            <ProgressCounts counts={progress?.byCategory.get(c.title)} label={c.title} />
+          </div>
+        ))}
       </nav>
     );
   }
 
   function wordsListBuilder(entries: readonly (Dictionary | ListedWord)[], reading = false): ReactElement {
-    return (
-      // Keyed by entry: a hit left out when its recording fails must not hand its card to the next.
-      <ul className="found-words" aria-label="የፍለጋ ውጤቶች" aria-busy={reading || undefined}>
-        {entries.map((e) => (
-          <li key={`${e.audioPath}\n${e.key}`}>{wordCards(e instanceof Dictionary ? e.audioBytes : undefined, e.audioPath, e.key, e.word, wordPlayBloc)}</li>
-        ))}
-      </ul>
-    );
+    return <FoundWords entries={entries} reading={reading} wordPlayBloc={wordPlayBloc} />;
   }
 
   function searchBar(): ReactElement {
@@ -143,8 +158,30 @@ export function CategoriesPage({ language }: { language: string }) {
       <main className="categories-body splash-bg">
         <h1 className="categories-title">{displayName(language) + TITLE_SUFFIX}</h1>
         {searchBar()}
+        {!view.isSearching && (
+          <div className="categories-practice">
+            <button type="button" className="text-button framed-accent" onClick={() => navigator.push('/practice', { language })}>
+              <Icon icon={school} size={22} />
+              {PRACTICE_TEXTS.practise}
+            </button>
+            <ProgressLegend />
+          </div>
+        )}
         <WordLanguage.Provider value={languageTag(language)}>{content()}</WordLanguage.Provider>
       </main>
     </div>
+  );
+}
+
+/** The hits as cards; the one part of the screen that follows the word player. */
+function FoundWords({ entries, reading, wordPlayBloc }: { entries: readonly (Dictionary | ListedWord)[]; reading: boolean; wordPlayBloc: WordPlayerBloc }) {
+  const playingOne = usePlayingOne(wordPlayBloc, 'completion');
+  return (
+    // Keyed by entry: a hit left out when its recording fails must not hand its card to the next.
+    <ul className="found-words" aria-label="የፍለጋ ውጤቶች" aria-busy={reading || undefined}>
+      {entries.map((e) => (
+        <li key={`${e.audioPath}\n${e.key}`}>{wordCards(e instanceof Dictionary ? e.audioBytes : undefined, e.audioPath, e.key, e.word, wordPlayBloc, playingOne)}</li>
+      ))}
+    </ul>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { appBar } from '../../resources/appBar';
-import { languageTag, WordCard, WordLanguage } from '../../resources/wordCards';
+import { languageTag, playingCard, usePlayingOne, WordCard, WordLanguage } from '../../resources/wordCards';
 import { useBloc, useBlocState } from '../../platform/bloc';
 import { usePageActive } from '../../platform/navigation';
 import { useMessageBar } from '../../platform/ui';
@@ -24,7 +24,6 @@ export function LearningPage({ language, category }: LearningPageProps) {
   const learningBloc = useBloc(LearningBloc);
   const wordPlayBloc = useBloc(WordPlayerBloc);
   const active = usePageActive();
-  const spoken = useBlocState(wordPlayBloc.spoken);
 
   // The page is done once it starts to leave, not when its exit animation ends: a category
   // opened meanwhile must not meet this page's words, nor have its play-all stopped by it.
@@ -37,32 +36,9 @@ export function LearningPage({ language, category }: LearningPageProps) {
     };
   }, [active, learningBloc, wordPlayBloc]);
 
-  function wordCards(word: string, key: string, audioBytes: Uint8Array | undefined, audioPath: string, isSpoken: boolean, unavailable: boolean): ReactElement {
-    return (
-      <WordCard
-        audioBytes={audioBytes}
-        audioPath={audioPath}
-        wordKey={key}
-        word={word}
-        wordPlayBloc={wordPlayBloc}
-        endOfWord="completedState"
-        spoken={isSpoken}
-        unavailable={unavailable}
-      />
-    );
-  }
-
   /** The cards, from the entries or, while their recordings are read, from the listed words. */
   function wordsListBuilder(words: readonly (Dictionary | ListedWord)[], reading = false, failed = false): ReactElement {
-    return (
-      <ul className="learning-words" aria-label={category} aria-busy={reading || undefined}>
-        {words.map((w, i) => (
-          <li key={i}>
-            {wordCards(w.word, w.key, w instanceof Dictionary ? w.audioBytes : undefined, w.audioPath, spoken?.index === i && spoken.audioPath === w.audioPath, failed)}
-          </li>
-        ))}
-      </ul>
-    );
+    return <WordsList words={words} category={category} wordPlayBloc={wordPlayBloc} reading={reading} failed={failed} />;
   }
 
   return (
@@ -120,4 +96,42 @@ function LearningContent(props: {
   if (listed) return build(listed.words, !listed.failed, listed.failed);
   if (inherited.known) return build(inherited.known, true);
   return <div className="learning-empty" />;
+}
+
+/** The list of cards; the one part of the screen that follows the word player, once for every card. */
+function WordsList(props: {
+  words: readonly (Dictionary | ListedWord)[];
+  category: string;
+  wordPlayBloc: WordPlayerBloc;
+  reading: boolean;
+  failed: boolean;
+}) {
+  const { words, category, wordPlayBloc, reading, failed } = props;
+  const spoken = useBlocState(wordPlayBloc.spoken);
+  const playingOne = usePlayingOne(wordPlayBloc, 'completedState');
+
+  function wordCards(word: string, key: string, audioBytes: Uint8Array | undefined, audioPath: string, isSpoken: boolean): ReactElement {
+    return (
+      <WordCard
+        audioBytes={audioBytes}
+        audioPath={audioPath}
+        wordKey={key}
+        word={word}
+        wordPlayBloc={wordPlayBloc}
+        playing={playingCard(playingOne, audioBytes)}
+        spoken={isSpoken}
+        unavailable={failed}
+      />
+    );
+  }
+
+  return (
+    <ul className="learning-words" aria-label={category} aria-busy={reading || undefined}>
+      {words.map((w, i) => (
+        <li key={i}>
+          {wordCards(w.word, w.key, w instanceof Dictionary ? w.audioBytes : undefined, w.audioPath, spoken?.index === i && spoken.audioPath === w.audioPath)}
+        </li>
+      ))}
+    </ul>
+  );
 }

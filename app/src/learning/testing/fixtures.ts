@@ -79,6 +79,10 @@ export class GatedBundle implements AssetBundle {
     return this.pass(assetPath, () => this.inner.loadString(assetPath));
   }
 
+  keepOffline(paths: readonly string[]): Promise<void> {
+    return this.inner.keepOffline(paths);
+  }
+
   private async pass<T>(assetPath: string, read: () => Promise<T>): Promise<T> {
     this.requested.push(assetPath);
     this.inFlight += 1;

@@ -66,22 +66,36 @@ describe('AuthBloc login', () => {
 });
 
 describe('AuthBloc logout', () => {
-  it('clears the whole store, the update prompt\'s entries too, and sends nothing', async () => {
-    const t = await withPeer({});
+  it('ends the session on the server, then clears the whole store, the update prompt\'s entries too', async () => {
+    const t = await withPeer({ body: { result: { signed_out: true } } });
     await t.preferences().set('session', 'tok');
     await t.preferences().set('update-prompt.dismissed', 'v2');
     t.bloc.add(new t.AuthLogout());
     await t.bloc.settled();
     expect(t.seen).toEqual([{ state: 'AuthInProgress' }, { state: 'LoggedOut' }]);
     expect(await t.preferences().keys()).toEqual([]);
-    expect(peer!.requests).toEqual([]);
+    const [request] = peer!.requests;
+    expect([request.method, request.url, request.headers.cookie]).toEqual(['POST', '/auth/logout', 'session=tok']);
   });
 
-  it('succeeds on an empty store', async () => {
+  it.each<[string, () => Promise<string | undefined>]>([
+    ['refuses', async () => (peer = await startPeer(() => ({ status: 500, reason: 'Internal server error', body: {} }))).url],
+    ['cannot be reached', refusedUrl],
+  ])('removes the local session when the server %s', async (_case, url) => {
+    const t = await setUp(await url());
+    await t.preferences().set('session', 'tok');
+    t.bloc.add(new t.AuthLogout());
+    await t.bloc.settled();
+    expect(t.seen).toEqual([{ state: 'AuthInProgress' }, { state: 'LoggedOut' }]);
+    expect(await t.preferences().keys()).toEqual([]);
+  });
+
+  it('succeeds on an empty store, asking the server nothing', async () => {
     const t = await withPeer({});
     t.bloc.add(new t.AuthLogout());
     await t.bloc.settled();
     expect(t.seen).toEqual([{ state: 'AuthInProgress' }, { state: 'LoggedOut' }]);
+    expect(peer!.requests).toEqual([]);
   });
 
   it('fails without API_URL and leaves the store untouched', async () => {

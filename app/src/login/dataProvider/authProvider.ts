@@ -14,7 +14,7 @@ function readSession(body: unknown): string {
   return session;
 }
 
-/** The account exchange with the server: login, and logout by forgetting the session. */
+/** The account exchange with the server: login, and logout on the server and by forgetting the session. */
 export class AuthProvider {
   private readonly storage = new SharedPreferenceStorage();
   private readonly baseUrl: string;
@@ -42,8 +42,12 @@ export class AuthProvider {
     }
   }
 
-  /** Clears the whole preferences store. */
+  /**
+   * Ends the session on the server, then clears the whole preferences store
+   * whatever the server answered: a logout never leaves the session on the phone.
+   */
   async logoutRoute(): Promise<boolean> {
+    await this.endServerSession();
     try {
       await this.storage.removeSession();
     } catch (error) {
@@ -51,5 +55,20 @@ export class AuthProvider {
       throw new AppException('Authentication Failed');
     }
     return true;
+  }
+
+  private async endServerSession(): Promise<void> {
+    try {
+      const session = await this.storage.getSession();
+      if (session === undefined) return;
+      const reply = await this.client.postJson(
+        `${this.baseUrl}/auth/logout`,
+        {},
+        { headers: { Accept: 'application/json', cookie: `session=${session}` }, session: true },
+      );
+      if (reply.status !== 200) log(`logout on the server answered ${reply.status} ${reply.reasonPhrase}`);
+    } catch (error) {
+      log(`logout on the server failed: ${String(error)}`);
+    }
   }
 }

@@ -48,3 +48,12 @@ export async function exitApp(code: number): Promise<void> {
 export async function copyToClipboard(text: string): Promise<void> {
   await Clipboard.write({ string: text });
 }
+
+/**
+ * Whether the browser says the connection costs nothing by the byte (Wi-Fi, Ethernet) and the user
+ * has not asked to save data; false wherever it does not say.
+ */
+export function unmeteredConnection(): boolean {
+  const connection = (navigator as Navigator & { connection?: { type?: string; saveData?: boolean } }).connection;
+  return connection?.saveData !== true && (connection?.type === 'wifi' || connection?.type === 'ethernet');
+}

@@ -23,4 +23,7 @@ export class NodeAssetBundle implements AssetBundle {
   async loadString(assetPath: string): Promise<string> {
     return new TextDecoder().decode(await this.load(assetPath));
   }
+
+  /** The folder is on the disk. */
+  async keepOffline(): Promise<void> {}
 }

@@ -2,6 +2,11 @@
 export interface AssetBundle {
   loadString(path: string): Promise<string>;
   load(path: string): Promise<Uint8Array>;
+  /**
+   * Keeps the assets for use without a network, fetching those not kept yet; where the
+   * bundle is on the device already, or nothing can keep them, it does nothing.
+   */
+  keepOffline(paths: readonly string[]): Promise<void>;
 }
 
 export class AssetNotFoundError extends Error {

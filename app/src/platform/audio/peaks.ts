@@ -19,9 +19,14 @@ export async function peaksPath(audioPath: string): Promise<string | undefined> 
 export async function readPeaks(audioPath: string): Promise<Peaks | undefined> {
   const file = await peaksPath(audioPath);
   if (!file) return undefined;
-  const fs = fileSystem();
-  if (!(await fs.exists(file))) return undefined;
-  const peaks = decodePeaks(await fs.readBytes(file));
+  let bytes: Uint8Array;
+  try {
+    // No question whether it exists first: that is a second trip to the web build's store on the tap that opens a recording.
+    bytes = await fileSystem().readBytes(file);
+  } catch {
+    return undefined;
+  }
+  const peaks = decodePeaks(bytes);
   if (!peaks) log(`${file} is not a peaks file; the audio's peaks are made again`);
   return peaks;
 }

@@ -3,7 +3,7 @@ import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
 import { fileSystem } from '../fs';
 import { writePeaks } from './peaks';
 import { peaksFromLevels, type TimedLevel } from './peaksFormat';
-import { RECORDER_SETTINGS, type RecorderController } from './recorderTypes';
+import { RECORDER_SETTINGS, type RecordOutcome, type RecorderController } from './recorderTypes';
 import { Signal } from '../signal';
 import { log } from '../log';
 
@@ -72,12 +72,50 @@ function isRefusal(error: unknown): boolean {
   return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
 }
 
+function isMissing(error: unknown): boolean {
+  const name = (error as { name?: string })?.name;
+  return name === 'NotFoundError' || name === 'NotReadableError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError';
+}
+
+/** Appends each recorded piece to the file in turn; a failed append leaves the whole to be written on stop. */
+class PieceWriter {
+  private queue: Promise<void>;
+  failed = false;
+
+  constructor(private readonly path: string) {
+    this.queue = fileSystem()
+      .writeBytes(path, new Uint8Array())
+      .catch((error: unknown) => this.fail(error));
+  }
+
+  add(piece: Blob): void {
+    this.queue = this.queue.then(async () => {
+      if (this.failed) return;
+      try {
+        await fileSystem().appendBytes(this.path, new Uint8Array(await piece.arrayBuffer()));
+      } catch (error) {
+        this.fail(error);
+      }
+    });
+  }
+
+  done(): Promise<void> {
+    return this.queue;
+  }
+
+  private fail(error: unknown): void {
+    this.failed = true;
+    log(`recording into ${this.path} not kept as it went: ${String(error)}`);
+  }
+}
+
 interface WebSession {
   readonly path: string;
   readonly stream: MediaStream;
   readonly context: AudioContext | undefined;
   readonly recorder: MediaRecorder;
   readonly chunks: Blob[];
+  readonly writer: PieceWriter;
   readonly timer: ReturnType<typeof setInterval>;
   readonly stopped: Promise<void>;
   /** None when no audio graph hears the microphone. */
@@ -112,19 +150,24 @@ class WebRecorder implements RecorderController {
     this.feed.reset();
   }
 
-  async record(path: string): Promise<void> {
+  async record(path: string): Promise<RecordOutcome> {
     if (this.session || this.starting) throw new Error('Already recording');
     this.starting = true;
     try {
       let stream: MediaStream;
       try {
+        if (!navigator.mediaDevices?.getUserMedia) return 'missing';
         stream = await navigator.mediaDevices.getUserMedia({
           audio: { channelCount: { ideal: RECORDER_SETTINGS.channels }, sampleRate: { ideal: RECORDER_SETTINGS.sampleRate } },
         });
       } catch (error) {
-        if (!isRefusal(error)) throw error;
-        this.access = 'denied';
-        return;
+        log(`microphone: ${String(error)}`);
+        if (isRefusal(error)) {
+          this.access = 'denied';
+          return 'refused';
+        }
+        if (isMissing(error)) return 'missing';
+        throw error;
       }
       this.access = 'granted';
       try {
@@ -133,6 +176,7 @@ class WebRecorder implements RecorderController {
         for (const track of stream.getTracks()) track.stop();
         throw error;
       }
+      return 'recording';
     } finally {
       this.starting = false;
     }
@@ -143,8 +187,11 @@ class WebRecorder implements RecorderController {
     const mimeType = recordingMimeType((t) => MediaRecorder.isTypeSupported(t));
     const recorder = new MediaRecorder(recordStream, mimeType ? { mimeType } : undefined);
     const chunks: Blob[] = [];
+    const writer = new PieceWriter(path);
     recorder.ondataavailable = (e) => {
-      if (e.data.size > 0) chunks.push(e.data);
+      if (e.data.size === 0) return;
+      chunks.push(e.data);
+      writer.add(e.data);
     };
     const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
     const samples = analyser ? new Float32Array(analyser.fftSize) : undefined;
@@ -157,9 +204,9 @@ class WebRecorder implements RecorderController {
       this.feed.push(peak);
       levels?.add(peak);
     }, RECORDER_SETTINGS.levelIntervalMs);
-    recorder.start();
+    recorder.start(RECORDER_SETTINGS.timesliceMs);
     log(`recording ${recorder.mimeType} into ${path}`);
-    return { path, stream, context, recorder, chunks, timer, stopped, log: levels };
+    return { path, stream, context, recorder, chunks, writer, timer, stopped, log: levels };
   }
 
   /**
@@ -203,8 +250,11 @@ class WebRecorder implements RecorderController {
     if (session.recorder.state !== 'inactive') session.recorder.stop();
     await session.stopped;
     this.release(session);
-    const blob = new Blob(session.chunks, { type: session.recorder.mimeType });
-    await fileSystem().writeBytes(session.path, new Uint8Array(await blob.arrayBuffer()));
+    await session.writer.done();
+    if (session.writer.failed) {
+      const blob = new Blob(session.chunks, { type: session.recorder.mimeType });
+      await fileSystem().writeBytes(session.path, new Uint8Array(await blob.arrayBuffer()));
+    }
     await session.log?.keep(session.path);
     return session.path;
   }
@@ -263,11 +313,11 @@ class NativeRecorder implements RecorderController {
     this.feed.reset();
   }
 
-  async record(path: string): Promise<void> {
+  async record(path: string): Promise<RecordOutcome> {
     if (this.path) throw new Error('Already recording');
     let { recordAudio } = await CapacitorAudioRecorder.checkPermissions();
     if (recordAudio !== 'granted') ({ recordAudio } = await CapacitorAudioRecorder.requestPermissions());
-    if (recordAudio !== 'granted') return;
+    if (recordAudio !== 'granted') return 'refused';
     await CapacitorAudioRecorder.startRecording({ sampleRate: RECORDER_SETTINGS.sampleRate });
     this.path = path;
     const log = new LevelLog(NATIVE_LEVEL_MS);
@@ -279,6 +329,7 @@ class NativeRecorder implements RecorderController {
         log.add(value);
       }, () => undefined);
     }, NATIVE_LEVEL_MS);
+    return 'recording';
   }
 
   async stop(): Promise<string | undefined> {

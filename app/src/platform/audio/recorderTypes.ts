@@ -4,10 +4,11 @@
  */
 export interface RecorderController {
   /**
-   * Starts recording into `path` (its folder must exist). When the microphone
-   * is refused it records nothing and resolves; `hasPermission` then says so.
+   * Starts recording into `path` (its folder must exist); the audio reaches the file
+   * every few seconds while it records, so a stopped app keeps all but the last piece.
+   * When the microphone is refused or missing it records nothing and says which.
    */
-  record(path: string): Promise<void>;
+  record(path: string): Promise<RecordOutcome>;
   /** Stops and writes the file; the path, or undefined when nothing was recording. */
   stop(): Promise<string | undefined>;
   /** Whether the microphone may be used. */
@@ -23,6 +24,9 @@ export interface RecorderController {
   dispose(): void;
 }
 
+/** How asking for the microphone ended. */
+export type RecordOutcome = 'recording' | 'refused' | 'missing';
+
 /** Format settings every recording asks for. */
 export const RECORDER_SETTINGS = {
   sampleRate: 16000,
@@ -31,6 +35,8 @@ export const RECORDER_SETTINGS = {
   mimeTypes: ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'],
   /** Only when the browser offers no MPEG-4 at all. */
   fallbackMimeTypes: ['audio/webm;codecs=opus', 'audio/webm'],
+  /** How often the recorded audio reaches storage. */
+  timesliceMs: 2000,
   /** How often the live level is sampled. */
   levelIntervalMs: 50,
   /** Levels kept for the live waveform. */

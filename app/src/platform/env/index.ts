@@ -1,4 +1,4 @@
-import { parse } from 'dotenv';
+import { parse } from 'envfile';
 import type { AssetBundle } from '../assets';
 
 /** The bundle's configuration asset. */

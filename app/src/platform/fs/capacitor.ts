@@ -171,12 +171,7 @@ export class CapacitorFileSystem implements FileSystem {
     }
     // The plugin's web append cannot add to a Blob and would glue text to base64;
     // it reads and rewrites the whole entry anyway, so this does the same by our rules.
-    let before: Stored | undefined;
-    try {
-      before = await this.stored(path);
-    } catch {
-      before = undefined;
-    }
+    const before = await this.storedOrNone(path);
     if (before === undefined || (typeof before === 'string' && !isBase64(before))) {
       await this.store(path, textForm((before ?? '') + text));
     } else {
@@ -184,11 +179,31 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.native) {
+      // the native append decodes base64 data that comes without an encoding
+      await Filesystem.appendFile({ ...this.loc(path), data: toBase64(bytes) });
+      return;
+    }
+    const before = await this.storedOrNone(path);
+    const head: BlobPart[] = before === undefined ? [] : [typeof before === 'string' ? ((await storedBytes(before)) as BlobPart) : before];
+    await this.store(path, { data: new Blob([...head, bytes as BlobPart]) });
+  }
+
   async playableUrl(path: string): Promise<string> {
     if (this.native) return Capacitor.convertFileSrc(`file://${path}`);
     const data = await this.stored(path);
     const blob = typeof data === 'string' ? new Blob([(await storedBytes(data)) as BlobPart]) : data;
     return URL.createObjectURL(new Blob([blob], { type: mimeOf(basename(path)) }));
+  }
+
+  /** The entry, or undefined where there is none yet. */
+  private async storedOrNone(path: string): Promise<Stored | undefined> {
+    try {
+      return await this.stored(path);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The web store's entry as the plugin keeps it. */

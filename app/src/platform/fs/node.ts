@@ -104,6 +104,10 @@ export class NodeFileSystem implements FileSystem {
     await this.write(p, text, O_APPEND, true);
   }
 
+  async appendBytes(p: string, bytes: Uint8Array): Promise<void> {
+    await this.write(p, bytes, O_APPEND, false);
+  }
+
   async playableUrl(p: string): Promise<string> {
     return pathToFileURL(p).href;
   }

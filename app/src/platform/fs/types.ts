@@ -27,6 +27,8 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Appends UTF-8 text, creating the file when missing. */
   appendText(path: string, text: string): Promise<void>;
+  /** Appends bytes, creating the file when missing (parents must exist). */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** A URL an audio element can play the file from. */
   playableUrl(path: string): Promise<string>;
 }

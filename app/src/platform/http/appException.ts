@@ -16,6 +16,14 @@ export class AppException extends Error {
 /** What a failed connection says: no address and no text of the network stack reach the user. */
 export const SERVER_UNREACHABLE = 'The server could not be reached';
 
+/** The caller gave the request up; the connection is closed and any reply is ignored. */
+export class RequestCancelled extends AppException {
+  constructor() {
+    super('Cancelled');
+    this.name = 'RequestCancelled';
+  }
+}
+
 /** The request never got a reply: refused, reset, no network, no such host. */
 export class ServerUnreachable extends AppException {
   constructor() {

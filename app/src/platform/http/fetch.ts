@@ -1,7 +1,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { fileSystem } from '../fs';
-import { ServerUnreachable } from './appException';
-import type { FormPart, HttpClient, HttpReply, RequestOptions, UploadProgress } from './types';
+import { RequestCancelled, ServerUnreachable } from './appException';
+import type { FormPart, HttpClient, HttpReply, RequestOptions, UploadOptions, UploadProgress } from './types';
 import { reasonPhrase } from './reasonPhrases';
 import { log } from '../log';
 
@@ -53,6 +53,13 @@ function networkFailure(url: string, error: unknown): ServerUnreachable {
 type Body = { readonly fetch: BodyInit; readonly native: unknown } | undefined;
 
 /**
+ * Sent with every POST: a form on another site cannot add a header of its own, so
+ * the server can tell the app's uploads and corrections from a cross-site form's.
+ */
+export const APP_CLIENT_HEADER = 'X-Voxaru-Client';
+const APP_CLIENT = 'app';
+
+/**
  * HTTP over fetch. Keep-alive: "connection: close" reaches the wire from Node and the
  * native layer; browsers own their connections and drop that header silently.
  */
@@ -62,21 +69,23 @@ export class FetchHttpClient implements HttpClient {
   async postMultipart(
     url: string,
     parts: readonly FormPart[],
-    options: Omit<RequestOptions, 'session'> & { readonly onProgress?: UploadProgress } = {},
+    options: UploadOptions = {},
   ): Promise<HttpReply> {
     const form = new FormData();
     for (const part of parts) {
       if (part.kind === 'text') form.append(part.name, part.value);
       else form.append(part.name, await this.openFile(part.path, part.contentType), part.filename);
     }
+    if (options.signal?.aborted) throw new RequestCancelled();
     // fetch cannot tell how far an upload is; XMLHttpRequest can.
-    if (options.onProgress && typeof XMLHttpRequest !== 'undefined') return sendWithProgress(url, form, options.onProgress);
+    if (options.onProgress && typeof XMLHttpRequest !== 'undefined') return sendWithProgress(url, form, options.onProgress, options.signal, options.headers);
     // No content-type header of our own: fetch writes multipart/form-data with the boundary.
-    return this.send(url, 'POST', { fetch: form, native: undefined }, { ...options, session: false });
+    const headers = { ...options.headers, [APP_CLIENT_HEADER]: APP_CLIENT };
+    return this.send(url, 'POST', { fetch: form, native: undefined }, { ...options, headers, session: false }, options.signal);
   }
 
   postJson(url: string, body: unknown, options: RequestOptions = {}): Promise<HttpReply> {
-    const headers = { ...options.headers };
+    const headers: Record<string, string> = { ...options.headers, [APP_CLIENT_HEADER]: APP_CLIENT };
     if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
     return this.send(url, 'POST', { fetch: JSON.stringify(body), native: body }, { ...options, headers });
   }
@@ -85,7 +94,7 @@ export class FetchHttpClient implements HttpClient {
     return this.send(url, 'GET', undefined, options);
   }
 
-  private async send(url: string, method: string, body: Body, options: RequestOptions): Promise<HttpReply> {
+  private async send(url: string, method: string, body: Body, options: RequestOptions, signal?: AbortSignal): Promise<HttpReply> {
     let headers: Record<string, string> = { ...options.headers };
     if (options.keepAlive === false) headers.Connection = 'close';
     let credentials: RequestCredentials | undefined;
@@ -99,8 +108,9 @@ export class FetchHttpClient implements HttpClient {
     }
     let response: Response;
     try {
-      response = await fetch(url, { method, headers, body: body?.fetch, credentials });
+      response = await fetch(url, { method, headers, body: body?.fetch, credentials, signal });
     } catch (error) {
+      if (signal?.aborted) throw new RequestCancelled();
       throw networkFailure(url, error);
     }
     return {
@@ -108,6 +118,7 @@ export class FetchHttpClient implements HttpClient {
       reasonPhrase: reasonPhrase(response.status, response.statusText),
       text: () =>
         response.text().catch((error: unknown) => {
+          if (signal?.aborted) throw new RequestCancelled();
           throw networkFailure(url, error);
         }),
     };
@@ -136,15 +147,30 @@ async function sendNative(
 }
 
 /** A POST whose upload progress is followed; answers like `send`. */
-function sendWithProgress(url: string, body: FormData, onProgress: UploadProgress): Promise<HttpReply> {
+function sendWithProgress(
+  url: string,
+  body: FormData,
+  onProgress: UploadProgress,
+  signal?: AbortSignal,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
+    const cancel = () => {
+      // before abort(), whose own event would reject as a network failure
+      reject(new RequestCancelled());
+      request.abort();
+    };
+    signal?.addEventListener('abort', cancel, { once: true });
+    request.addEventListener('loadend', () => signal?.removeEventListener('abort', cancel));
     request.open('POST', url);
+    for (const [name, value] of Object.entries({ ...headers, [APP_CLIENT_HEADER]: APP_CLIENT })) request.setRequestHeader(name, value);
     request.responseType = 'text';
     request.upload.addEventListener('progress', (e) => {
       if (e.lengthComputable) onProgress(e.loaded, e.total);
     });
     request.addEventListener('load', () => {
+      if (signal?.aborted) return reject(new RequestCancelled());
       const text = request.responseText;
       resolve({
         status: request.status,

@@ -129,3 +129,34 @@ describe('JSON POST and GET', () => {
     expect(peer.requests[0].headers.accept).toBe('text/plain');
   });
 });
+
+describe.each(clients)('what a refusal becomes, %s', (_name, make) => {
+  it.each<[string, number, string, unknown, string]>([
+    ['a known code with its status', 503, 'Server is busy, try again in a moment', { error: 'x', code: 'busy' }, 'Server is busy, try again in a moment'],
+    ['a known code whose phrase has a number in it', 429, 'Too many uploads, try again in 3512 s', { code: 'too_many_uploads' }, 'Too many uploads, try again later'],
+    ['a known code with another status', 400, 'Audio file is empty', { code: 'busy' }, 'Audio file is empty'],
+    ['an unknown code', 400, 'Missing language field', { code: 'something_new' }, 'Missing language field'],
+    ['a body that is not JSON', 502, 'Bad Gateway', 'oops', 'Bad Gateway'],
+  ])('%s', async (_case, status, reason, body, message) => {
+    peer = await startPeer(() => ({ status, reason, body }));
+
+    const reply = await make().postJson(`${peer.url}/x`, {});
+    const { refusalOf, refusalCodeOf } = await import('./index');
+    const error = await refusalOf(reply);
+
+    expect(String(error)).toBe(`Exception: ${message}`);
+    expect(refusalCodeOf(String(error)) !== undefined).toBe(message !== reason || status === 503);
+  });
+
+  it('marks every POST as the app\'s own, so a cross-site form can be told apart', async () => {
+    peer = await startPeer(() => ({ body: {} }));
+    const file = path.join(dir, 'a.m4a');
+    await writeFile(file, randomBytes(10));
+    const client = make();
+
+    await client.postJson(`${peer.url}/edit`, {});
+    await client.postMultipart(`${peer.url}/create`, [{ kind: 'file', name: 'file', path: file, filename: 'a.m4a', contentType: 'application/octet-stream' }]);
+
+    expect(peer.requests.map((r) => r.headers['x-voxaru-client'])).toEqual(['app', 'app']);
+  });
+});

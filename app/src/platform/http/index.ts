@@ -3,8 +3,9 @@ import { FetchHttpClient } from './fetch';
 import { serviceSlot } from '../slot';
 import type { HttpClient } from './types';
 
-export { AppException, SERVER_UNREACHABLE, ServerUnreachable } from './appException';
+export { AppException, RequestCancelled, SERVER_UNREACHABLE, ServerUnreachable } from './appException';
 export type * from './types';
+export { KNOWN_REFUSALS, refusalCodeOf, refusalMessage, refusalOf, type RefusalCode } from './refusal';
 
 const makers = serviceSlot<() => HttpClient>('HTTP client', () => () => new FetchHttpClient());
 

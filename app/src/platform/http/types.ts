@@ -35,6 +35,12 @@ export interface HttpReply {
 /** Told how much of a request body has gone out: bytes sent and bytes in all. */
 export type UploadProgress = (sent: number, total: number) => void;
 
+export interface UploadOptions extends Omit<RequestOptions, 'session'> {
+  readonly onProgress?: UploadProgress;
+  /** Aborting it closes the connection and rejects with `RequestCancelled`. */
+  readonly signal?: AbortSignal;
+}
+
 export interface HttpClient {
   /**
    * POST multipart/form-data, parts in the given order; the encoder sets the boundary.
@@ -43,7 +49,7 @@ export interface HttpClient {
   postMultipart(
     url: string,
     parts: readonly FormPart[],
-    options?: Omit<RequestOptions, 'session'> & { readonly onProgress?: UploadProgress },
+    options?: UploadOptions,
   ): Promise<HttpReply>;
   /** POST the JSON text of `body` (content type application/json unless a header says otherwise). */
   postJson(url: string, body: unknown, options?: RequestOptions): Promise<HttpReply>;

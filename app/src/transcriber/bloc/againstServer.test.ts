@@ -49,8 +49,11 @@ async function startServer(engine: Peer): Promise<string> {
   });
   cleanUp.push(() => app.close());
   await app.listen({ host: '127.0.0.1', port: 0 });
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  serverAddress = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return serverAddress;
 }
+
+let serverAddress = '';
 
 it('uploads, corrects, signs up, logs in, reads the profile and logs out against our server', async () => {
   let spoken = 'ሰላም ለዓለም';
@@ -156,4 +159,6 @@ it('uploads, corrects, signs up, logs in, reads the profile and logs out against
     { state: 'ProfileFailed' },
   ]);
   expect(await preferences().keys()).toEqual([]);
+  // the logout ended the session on the server too: its token opens nothing
+  expect((await fetch(`${serverAddress}/profile/`, { headers: { cookie: `session=${session}` } })).status).toBe(401);
 });

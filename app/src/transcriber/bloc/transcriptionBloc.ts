@@ -1,6 +1,5 @@
 import { Bloc, type Emitter } from '../../platform/bloc';
-import { TranscriptionProvider } from '../dataProvider/transcriptionProvider';
-import { TranscriptionRepository } from '../repository/transcriptionRepository';
+import { transcriptionRepository } from '../repository/transcriptionRepository';
 import { TranscriptionEvent, TranscriptionUnLoad, TranscriptionUpload } from './transcriptionEvent';
 import {
   TranscriptionFailed,
@@ -9,14 +8,6 @@ import {
   TranscriptionUploaded,
   TranscriptionUploading,
 } from './transcriptionState';
-
-let repository: TranscriptionRepository | undefined;
-
-/** Made on first use; without `apiUrl` that fails and the next use tries again. */
-function transcriptionRepository(): TranscriptionRepository {
-  repository ??= new TranscriptionRepository(new TranscriptionProvider());
-  return repository;
-}
 
 export class TranscriptionBloc extends Bloc<TranscriptionEvent, TranscriptionState> {
   constructor() {
@@ -41,7 +32,7 @@ export class TranscriptionBloc extends Bloc<TranscriptionEvent, TranscriptionSta
       emit(new TranscriptionUploading(now / 100));
     };
     try {
-      const [reply, id, language] = await transcriptionRepository().getTranscript(event.path, event.language, event.duration, onProgress);
+      const [reply, id, language] = await transcriptionRepository().getTranscript(event.path, event.language, event.duration, onProgress, event.signal);
       uploaded = new TranscriptionUploaded({
         path: event.path,
         transcript: reply.transcript,

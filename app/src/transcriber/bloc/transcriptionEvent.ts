@@ -8,12 +8,15 @@ export class TranscriptionUpload extends TranscriptionEvent {
   readonly path: string;
   /** Length of the audio in seconds, when the sender's player knew it. */
   readonly duration: number | undefined;
+  /** Aborting it cancels the send: the connection closes and nothing is stored. */
+  readonly signal: AbortSignal | undefined;
 
-  constructor(fields: { language: string; path: string; duration?: number }) {
+  constructor(fields: { language: string; path: string; duration?: number; signal?: AbortSignal }) {
     super();
     this.language = fields.language;
     this.path = fields.path;
     this.duration = fields.duration;
+    this.signal = fields.signal;
   }
 }
 

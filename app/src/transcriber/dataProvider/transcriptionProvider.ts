@@ -1,9 +1,23 @@
 import { basename } from '../../platform/fs';
-import { AppException, newHttpClient, requireBaseUrl, type UploadProgress } from '../../platform/http';
+import { AppException, newHttpClient, refusalMessage, requireBaseUrl, type UploadProgress } from '../../platform/http';
 import { apiUrl } from '../../resources/globalValues';
 import { readSegments, type TimedSegment } from '../model/transcript';
 import { logAndRethrow } from '../../platform/log';
 import { isObject } from '../../platform/guards';
+
+/** The server takes uploads and corrections only from the app's own client, which says so in this header. */
+export const APP_CLIENT = { 'X-Voxaru-Client': 'app' } as const;
+
+/** The server answered with a status other than 200. */
+export class ServerRefused extends AppException {
+  constructor(
+    readonly status: number,
+    reason: string,
+  ) {
+    super(reason);
+    this.name = 'ServerRefused';
+  }
+}
 
 /** What the server made of one audio file. */
 export interface ServerTranscript {
@@ -50,7 +64,7 @@ export class TranscriptionProvider {
     this.baseUrl = requireBaseUrl(apiUrl());
   }
 
-  async getTranscript(path: string, language: string, onProgress?: UploadProgress): Promise<ServerTranscript> {
+  async getTranscript(path: string, language: string, onProgress?: UploadProgress, signal?: AbortSignal): Promise<ServerTranscript> {
     try {
       const reply = await newHttpClient().postMultipart(
         `${this.baseUrl}/transcription/create`,
@@ -64,9 +78,9 @@ export class TranscriptionProvider {
             contentType: 'application/octet-stream',
           },
         ],
-        { keepAlive: false, onProgress },
+        { keepAlive: false, onProgress, signal, headers: APP_CLIENT },
       );
-      if (reply.status !== 200) throw new AppException(reply.reasonPhrase);
+      if (reply.status !== 200) throw new ServerRefused(reply.status, await refusalMessage(reply));
       return readReply(JSON.parse(await reply.text()));
     } catch (error) {
       logAndRethrow(error);

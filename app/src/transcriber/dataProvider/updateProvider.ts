@@ -1,6 +1,7 @@
-import { AppException, newHttpClient, serverUrl } from '../../platform/http';
+import { newHttpClient, refusalOf, serverUrl } from '../../platform/http';
 import { apiUrl } from '../../resources/globalValues';
 import { logAndRethrow } from '../../platform/log';
+import { APP_CLIENT } from './transcriptionProvider';
 
 /** The edit exchange with the transcription server. */
 export class UpdateProvider {
@@ -13,9 +14,9 @@ export class UpdateProvider {
       const reply = await this.client.postJson(
         serverUrl(this.baseUrl, '/transcription/edit'),
         { manual_transcript: text, transcript_id: transcriptionId },
-        { headers: { 'Content-Type': 'application/json', Accept: 'application/json' } },
+        { headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...APP_CLIENT } },
       );
-      if (reply.status !== 200) throw new AppException(reply.reasonPhrase);
+      if (reply.status !== 200) throw await refusalOf(reply);
       return true;
     } catch (error) {
       logAndRethrow(error);

@@ -103,7 +103,7 @@ describe('export', () => {
 
   it('writes every transcript with its local date and language', () => {
     expect(exportTranscripts([timed, untimed], 'txt').text).toBe(
-      '2026-12-21 03:30 · Amharic\nሰላም ነው። እንዴት ነህ?\n\nAfaan Oromo\nAkkam jirta\n',
+      '2026-12-21 03:30 · አማርኛ\nሰላም ነው። እንዴት ነህ?\n\nAfaan Oromoo\nAkkam jirta\n',
     );
     const all = JSON.parse(exportTranscripts([timed, untimed], 'json').text) as unknown[];
     expect(all).toHaveLength(2);

@@ -9,7 +9,8 @@ export interface ExportFile {
 
 export type ExportFormat = 'txt' | 'json' | 'srt';
 
-const LANGUAGE_NAMES: Record<string, string> = { am: 'Amharic', or: 'Afaan Oromo' };
+/** Each language by its own name: a transcript's heading is read by those who speak it. */
+const LANGUAGE_NAMES: Record<string, string> = { am: 'አማርኛ', or: 'Afaan Oromoo' };
 
 function languageName(code: string): string {
   return LANGUAGE_NAMES[code] ?? code;

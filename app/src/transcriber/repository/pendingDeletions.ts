@@ -7,7 +7,7 @@ export const UNDO_MS = 6000;
 /** Runs `work` after `ms`; the returned function calls it off. */
 export type Scheduler = (work: () => void, ms: number) => () => void;
 
-const timers: Scheduler = (work, ms) => {
+export const timers: Scheduler = (work, ms) => {
   const id = setTimeout(work, ms);
   return () => clearTimeout(id);
 };
@@ -15,7 +15,8 @@ const timers: Scheduler = (work, ms) => {
 /**
  * Deletions that wait out the undo time. Their records are hidden from the
  * list at once, but nothing is removed before the time has passed, so an
- * undone deletion leaves nothing behind; a run that ends meanwhile deletes nothing.
+ * undone deletion leaves nothing behind. The repositories store each deletion as
+ * well, so that one whose app stops meanwhile is carried out at the next start.
  */
 export class PendingDeletions {
   private hiddenKeys: ReadonlySet<number> = new Set();

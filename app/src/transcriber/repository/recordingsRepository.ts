@@ -1,4 +1,4 @@
-import { DatabaseService, type TranscriptionEntry } from '../../config/db_helper';
+import { DatabaseService, UnsentService, type TranscriptionEntry } from '../../config/db_helper';
 import { deletePeaks } from '../../platform/audio/peaks';
 import { fileSystem, joinPath } from '../../platform/fs';
 import { PICKED_FOLDER } from '../../platform/picker';
@@ -50,7 +50,22 @@ export class RecordingsRepository {
    * time has passed; until then they are only hidden. Returns the undo.
    */
   deleteLater(keys: readonly number[], done?: () => void): () => void {
-    return this.pending.defer(keys, () => this.deleteRecords(keys), done);
+    // Stored first, so that an app stopped within the undo time still deletes them at its next start.
+    const unsent = new UnsentService();
+    const stored = unsent.addDeletion({ transcripts: [...keys], unsent: [] });
+    stored.catch((error: unknown) => log(`storing the deletion of ${keys.join(', ')} failed: ${String(error)}`));
+    const undo = this.pending.defer(
+      keys,
+      async () => {
+        await this.deleteRecords(keys);
+        await unsent.removeDeletion(await stored);
+      },
+      done,
+    );
+    return () => {
+      undo();
+      void stored.then((key) => unsent.removeDeletion(key)).catch((error: unknown) => log(`undo not stored: ${String(error)}`));
+    };
   }
 
   /** The given records and then their audio; the others stay. */
@@ -105,6 +120,8 @@ export class RecordingsRepository {
     const db = new DatabaseService();
     // Read before anything is deleted: a database that cannot be read keeps every file.
     const kept = new Set((await db.getAll()).map((record) => record.audioDir));
+    // Audio waiting to be sent is the user's work as much as a record's.
+    for (const entry of await new UnsentService().getAll()) kept.add(entry.audioPath);
     // A record that a damaged file lost may still be restored from its backup, with its audio.
     const backups = await db.backupTexts();
     const inBackup = (path: string) => {

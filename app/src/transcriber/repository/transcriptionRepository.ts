@@ -1,8 +1,9 @@
 import { DatabaseService } from '../../config/db_helper';
 import { fileSystem, keepStorage } from '../../platform/fs';
-import { AppException, type UploadProgress } from '../../platform/http';
-import type { ServerTranscript, TranscriptionProvider } from '../dataProvider/transcriptionProvider';
+import { AppException, RequestCancelled, type UploadProgress } from '../../platform/http';
+import { TranscriptionProvider, type ServerTranscript } from '../dataProvider/transcriptionProvider';
 import { freeRecordingPath, recordingsFolder } from './recordingsFolder';
+import { unsentRepository, type UnsentRepository } from './unsentRepository';
 
 const EMPTY_TRANSCRIPT = 'ወደ ፅሁፍ የሚቀየር ቃላት አልተገኘም!';
 
@@ -11,30 +12,51 @@ export class TranscriptionRepository {
   // Name choice and copy run one at a time, so two uploads at once never pick the same name.
   private copying: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly provider: TranscriptionProvider) {}
+  constructor(
+    private readonly provider: TranscriptionProvider,
+    private readonly unsent: UnsentRepository = unsentRepository(),
+  ) {}
 
-  /** Resolves to [the server's transcript and id, the new record's key, the language]. */
+  /**
+   * Resolves to [the server's transcript and id, the new record's key, the language].
+   * The audio's unsent entry goes once the record is stored; a failure is noted in it.
+   * After `signal` is aborted nothing is stored, whatever the server answers.
+   */
   async getTranscript(
     path: string,
     language: string,
     duration?: number,
     onProgress?: UploadProgress,
+    signal?: AbortSignal,
   ): Promise<[ServerTranscript, number, string]> {
-    const reply = await this.provider.getTranscript(path, language, onProgress);
-    // Checked before copying: an empty transcript gets no record, so a copy would be an orphan.
-    if (reply.transcript === '') throw new AppException(EMPTY_TRANSCRIPT);
-    await this.keepCopy(path);
-    const key = await new DatabaseService().insert({
-      audioDir: path,
-      transcript: reply.transcript,
-      language,
-      apiKey: reply.apiKey,
-      createdAt: new Date().toISOString(),
-      ...(duration !== undefined && Number.isFinite(duration) && duration > 0 ? { duration } : {}),
-      ...(reply.segments ? { segments: reply.segments } : {}),
-    });
-    void keepStorage();
-    return [reply, key, language];
+    const done = this.unsent.sending(path);
+    try {
+      let reply: ServerTranscript;
+      try {
+        reply = await this.provider.getTranscript(path, language, onProgress, signal);
+        if (signal?.aborted) throw new RequestCancelled();
+        // Checked before copying: an empty transcript gets no record, so a copy would be an orphan.
+        if (reply.transcript === '') throw new AppException(EMPTY_TRANSCRIPT);
+      } catch (error) {
+        await this.unsent.failed(path, error);
+        throw error;
+      }
+      await this.keepCopy(path);
+      const key = await new DatabaseService().insert({
+        audioDir: path,
+        transcript: reply.transcript,
+        language,
+        apiKey: reply.apiKey,
+        createdAt: new Date().toISOString(),
+        ...(duration !== undefined && Number.isFinite(duration) && duration > 0 ? { duration } : {}),
+        ...(reply.segments ? { segments: reply.segments } : {}),
+      });
+      await this.unsent.sent(path);
+      void keepStorage();
+      return [reply, key, language];
+    } finally {
+      done();
+    }
   }
 
   private keepCopy(path: string): Promise<void> {
@@ -45,4 +67,12 @@ export class TranscriptionRepository {
     this.copying = run.catch(() => undefined);
     return run;
   }
+}
+
+let repository: TranscriptionRepository | undefined;
+
+/** Made on first use; without `apiUrl` that fails and the next use tries again. */
+export function transcriptionRepository(): TranscriptionRepository {
+  repository ??= new TranscriptionRepository(new TranscriptionProvider());
+  return repository;
 }

@@ -8,11 +8,14 @@ import './ExportMenu.css';
 export function ExportMenu({
   label,
   formats,
+  formatLabels,
   onExport,
   opens = 'up',
 }: {
   label: string;
   formats: ExportFormat[];
+  /** What each file is for, in the screen's language. */
+  formatLabels: Readonly<Record<ExportFormat, string>>;
   onExport: (f: ExportFormat) => void;
   opens?: 'up' | 'down';
 }) {
@@ -45,13 +48,12 @@ export function ExportMenu({
               key={format}
               type="button"
               role="menuitem"
-              lang="en"
               onClick={() => {
                 setOpen(false);
                 onExport(format);
               }}
             >
-              {`.${format}`}
+              {formatLabels[format]}
             </button>
           ))}
         </div>

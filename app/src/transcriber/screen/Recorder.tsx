@@ -1,4 +1,4 @@
-import { closeCircle, cloudUpload, document as documentIcon, mic, stopCircle } from 'ionicons/icons';
+import { closeCircle, cloudUpload, document as documentIcon, mic, micOff, refresh, stopCircle } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRecorder } from '../../platform/audio/recorder';
 import type { RecorderController } from '../../platform/audio';
@@ -98,8 +98,14 @@ function languageSelection(state: RecorderPageState, view: RecorderView, text: T
 
 function audioArea(state: RecorderPageState, view: RecorderView, text: Texts) {
   const onDuration = (seconds: number) => state.setAudioDuration(seconds);
+  const notSent = view.offered && <p className="recorder-not-sent">{text.unsent.notSent}</p>;
   if (view.audioReady && !view.pickedPath && view.recordingPath) {
-    return <WaveBubble key={view.recordingPath} path={view.recordingPath} language={view.language} onDuration={onDuration} />;
+    return (
+      <div className="recorder-picked">
+        <WaveBubble key={view.recordingPath} path={view.recordingPath} language={view.language} onDuration={onDuration} />
+        {notSent}
+      </div>
+    );
   }
   if (view.pickedPath) {
     return (
@@ -110,6 +116,15 @@ function audioArea(state: RecorderPageState, view: RecorderView, text: Texts) {
             <span lang="">{view.pickedName}</span>
           </p>
         )}
+        {notSent}
+      </div>
+    );
+  }
+  if (view.microphone && !view.isRecording) {
+    return (
+      <div className="recorder-no-microphone" role="alert">
+        <Icon icon={micOff} size={72} color="var(--accent)" style={{ display: 'block' }} />
+        <p className="recorder-no-microphone-text">{view.microphone === 'refused' ? text.micRefused : text.micMissing}</p>
       </div>
     );
   }
@@ -128,7 +143,8 @@ function audioArea(state: RecorderPageState, view: RecorderView, text: Texts) {
 
 function controls(state: RecorderPageState, view: RecorderView, text: Texts, uploadState: TranscriptionState) {
   if (view.audioReady) {
-    if (uploadState instanceof TranscriptionUploading) {
+    // only this page's own send: another page's upload may still run in the shared bloc
+    if (uploadState instanceof TranscriptionUploading && state.sending) {
       return (
         <>
           <UploadProgress state={uploadState} text={text} />
@@ -163,8 +179,8 @@ function controls(state: RecorderPageState, view: RecorderView, text: Texts, upl
   return (
     <>
       <button type="button" className="recorder-button recorder-record" onClick={() => void state.startOrStopRecording()}>
-        <Icon icon={mic} />
-        <span className="recorder-label">{text.record}</span>
+        <Icon icon={view.microphone ? refresh : mic} />
+        <span className="recorder-label">{view.microphone ? text.askAgain : text.record}</span>
       </button>
       <button type="button" className="recorder-button recorder-pick" onClick={() => void state.pickFile()}>
         <Icon icon={cloudUpload} />

@@ -11,11 +11,13 @@ import type { TranscriptionEntry } from '../../config/db_helper';
 import { knownDuration, toTranscript, type Transcript } from '../model/transcript';
 import { exportFormats } from '../model/transcriptExport';
 import { formatDuration } from '../model/transcriptText';
+import { entryDates, systemCalendar } from './entryDates';
 import { ExportMenu } from './ExportMenu';
 import { LANGUAGE_NAMES } from './recorderTexts';
 import { RecordingsPageState } from './recordingsPageState';
 import '../../platform/ui/look.css';
 import { RECORDINGS_TEXTS } from './recordingsTexts';
+import { UnsentList } from './UnsentList';
 import './Recordings.css';
 
 /** The route argument of one list entry: every record opens with all six keys. */
@@ -47,6 +49,11 @@ export function RecordingsPage() {
     [listState],
   );
   const shown = state.shown(all, hidden);
+  const unsent = useSyncExternalStore(
+    (onChange) => state.unsent.subscribe(onChange),
+    () => state.unsent.entries,
+  );
+  useEffect(() => state.followUnsent(), [state]);
 
   return (
     <Drawer
@@ -67,12 +74,25 @@ export function RecordingsPage() {
           />
           <ExportMenu
             label={RECORDINGS_TEXTS.export}
+            formatLabels={RECORDINGS_TEXTS.formats}
             formats={shown.length > 0 ? exportFormats(shown) : []}
             onExport={(format) => void state.exportAll(shown, format)}
             opens="down"
           />
         </div>
-        <RecordingsList bloc={bloc} state={listState} shown={shown} searching={view.query.trim() !== ''} />
+        {/* one scroll for both, so a short landscape screen still reaches every entry */}
+        <div className="recordings-scroll" data-unsent={unsent.length > 0 || undefined}>
+          <UnsentList
+            entries={unsent}
+            actions={{
+              send: (entry) => state.sendUnsent(entry),
+              stop: (entry) => state.stopSending(entry),
+              discard: (entry) => state.discardUnsent(entry),
+              isSending: (entry) => state.unsent.isSending(entry.audioPath),
+            }}
+          />
+          <RecordingsList bloc={bloc} state={listState} shown={shown} searching={view.query.trim() !== ''} />
+        </div>
         <div className="recordings-controls">
           <div className="recordings-controls-row">
             <button type="button" className="recordings-button recordings-refresh" onClick={() => bloc.add(new RecordingsUnload())}>
@@ -137,9 +157,13 @@ function RecordingsList({
     );
   }
   const byKey = new Map(state.recordings.map((r) => [r.key, r]));
+  const dates = entryDates(
+    shown.map((t) => t.createdAt),
+    CALENDAR,
+  );
   return (
     <ul className="recordings-area recordings-list">
-      {shown.map((t) => (
+      {shown.map((t, i) => (
         <li key={t.key} className="recordings-item">
           <button
             type="button"
@@ -151,20 +175,20 @@ function RecordingsList({
               {t.transcript}
             </span>
           </button>
-          <ItemFacts id={`recording-facts-${t.key}`} transcript={t} />
+          <ItemFacts id={`recording-facts-${t.key}`} transcript={t} date={dates[i]} />
         </li>
       ))}
     </ul>
   );
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat('am-ET', { day: 'numeric', month: 'short', year: 'numeric' });
+const CALENDAR = systemCalendar();
 
 /** Date, language and length under an entry's text, each where the record knows it. */
-function ItemFacts({ id, transcript }: { id: string; transcript: Transcript }) {
+function ItemFacts({ id, transcript, date }: { id: string; transcript: Transcript; date: string | undefined }) {
   const length = knownDuration(transcript);
   const facts = [
-    transcript.createdAt ? DATE_FORMAT.format(new Date(transcript.createdAt)) : undefined,
+    date,
     transcript.language === 'am' ? LANGUAGE_NAMES.am : LANGUAGE_NAMES.or,
     length !== undefined ? formatDuration(length) : undefined,
   ].filter((f): f is string => f !== undefined);

@@ -1,9 +1,9 @@
 import { arrowBack, checkmark, close, copyOutline, playBack, playForward, shareSocialOutline, trash } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { copyToClipboard } from '../../platform/app';
 import { WaveformController } from '../../platform/audio/waveform';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc';
-import { useNavigator } from '../../platform/navigation';
+import { useBackHandler, useNavigator } from '../../platform/navigation';
 import { Icon, useMessageBar, Spinner, IMAGES } from '../../platform/ui';
 import type { WaveformPlayer } from '../../platform/audio';
 import { exportFile, shareText } from '../../platform/share';
@@ -46,10 +46,13 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
   const text = transcriptionTexts(props.language);
   const lang = props.language === 'am' ? 'am' : 'om';
   const titleRef = useFitText(text.title);
+  useBackHandler(() => state.back());
 
-  useEffect(() => {
+  // Before the page is laid out and painted: the kept peaks are read meanwhile, so the waveform can be
+  // drawn in the first frames.
+  useLayoutEffect(() => {
     state.checkUser();
-    void state.getTranscription();
+    void state.offerDraft();
     state.preparePlayer();
     return () => state.dispose();
   }, [state]);
@@ -62,7 +65,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
   return (
     <div className="page transcription" lang={lang} data-language={props.language} data-editing={view.isEditing || undefined}>
       <header className="transcription-bar splash-bg">
-        <button type="button" className="icon-button" aria-label={text.back} onClick={() => navigator.pop()}>
+        <button type="button" className="icon-button" aria-label={text.back} onClick={() => state.back()}>
           <Icon icon={arrowBack} size={28} color="var(--accent)" />
         </button>
         <img className="transcription-logo" src={IMAGES.logo} width={48} alt="Voxaru" />
@@ -137,6 +140,7 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
               </button>
               <ExportMenu
                 label={text.export}
+                formatLabels={text.formats}
                 formats={view.saved ? exportFormats([view.saved]) : []}
                 onExport={(format) => void state.export(format)}
               />
@@ -177,10 +181,27 @@ export function TranscriptionPage(props: TranscriptionPageProps) {
             aria-label={text.delete}
             onClick={() => state.deleteAndClose()}
           >
-            <Icon icon={trash} size={40} color="#8a8a8a" />
+            <Icon icon={trash} size={40} color="var(--danger)" />
           </button>
         </div>
       </main>
+      {view.confirmingDiscard && (
+        <div className="transcription-confirm-backdrop">
+          <div className="transcription-confirm" role="alertdialog" aria-modal="true" aria-labelledby="transcription-confirm-text">
+            <p id="transcription-confirm-text" className="transcription-confirm-text">
+              {text.discardQuestion}
+            </p>
+            <div className="transcription-confirm-buttons">
+              <button type="button" className="transcription-confirm-keep" autoFocus onClick={() => state.keepEditing()}>
+                {text.keepEditing}
+              </button>
+              <button type="button" className="transcription-confirm-discard" onClick={() => state.discardAndLeave()}>
+                {text.discard}
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
     </div>
   );
 }

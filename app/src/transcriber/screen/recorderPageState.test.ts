@@ -22,15 +22,19 @@ class StandInMicrophone implements RecorderController {
   readonly waveData: readonly number[] = [];
   private target: string | undefined;
   constructor(private readonly granted = true) {}
-  async record(file: string): Promise<void> {
+  async record(file: string): Promise<'recording' | 'refused'> {
+    if (!this.granted) return 'refused';
     this.target = file;
     this.isRecording = true;
+    // the real recorders put the first piece into the file at once
+    await writeFile(file, randomBytes(512));
+    return 'recording';
   }
   async stop(): Promise<string | undefined> {
     if (!this.isRecording || !this.target) return undefined;
     this.isRecording = false;
-    if (this.granted) await writeFile(this.target, randomBytes(2048));
-    return this.granted ? this.target : undefined;
+    await writeFile(this.target, randomBytes(2048));
+    return this.target;
   }
   async hasPermission(): Promise<boolean> {
     return this.granted;
@@ -58,15 +62,21 @@ async function recorderPage(options: { granted?: boolean } = {}) {
   const runtime = await freshRuntime(peer.url);
   const { TranscriptionBloc } = await import('../bloc/transcriptionBloc');
   const { RecorderPageState } = await import('./recorderPageState');
+  type Collaborators = ConstructorParameters<typeof RecorderPageState>[1];
   const { DatabaseService } = await import('../../config/db_helper');
+  const { unsentRepository } = await import('../repository/unsentRepository');
   const { importedPath } = await import('../../platform/picker');
   const bloc = new TranscriptionBloc();
   const pushed: Array<[string, unknown]> = [];
   const popped: number[] = [];
   const messages: string[] = [];
   let nextPick: 'file' | 'nothing' = 'file';
-  const page = new RecorderPageState(bloc, {
-    showMessage: (text) => messages.push(text),
+  const undos: Array<() => void> = [];
+  const ui: Collaborators = {
+    showMessage: (text, options) => {
+      messages.push(text);
+      if (options?.action) undos.push(options.action.onAction);
+    },
     navigator: { push: (name, ...args) => void pushed.push([name, args[0]]), pop: () => void popped.push(1) },
     makeRecorder: () => new StandInMicrophone(options.granted),
     picker: async () => ({
@@ -77,8 +87,17 @@ async function recorderPage(options: { granted?: boolean } = {}) {
         return { path: file, name: 'ድምፅ 1.m4a' };
       },
     }),
-  });
-  bloc.subscribe((state) => page.onTranscriptionState(state));
+  };
+  const pages: InstanceType<typeof RecorderPageState>[] = [];
+  /** A recorder screen as the view makes one, following the upload bloc. */
+  const open = async () => {
+    const made = new RecorderPageState(bloc, ui);
+    bloc.subscribe((state) => made.onTranscriptionState(state));
+    await made.ready;
+    pages.push(made);
+    return made;
+  };
+  const page = await open();
   const exists = (file: string) => readdir(path.dirname(file)).then((names) => names.includes(path.basename(file)), () => false);
   return {
     ...runtime,
@@ -87,7 +106,10 @@ async function recorderPage(options: { granted?: boolean } = {}) {
     pushed,
     popped,
     messages,
+    undos,
     exists,
+    open,
+    unsent: () => unsentRepository().refresh(),
     records: () => new DatabaseService().getAll(),
     pickNothing: () => void (nextPick = 'nothing'),
     async record(): Promise<string> {
@@ -131,176 +153,115 @@ describe('RecorderPageState', () => {
     const file = await t.record();
     expect(file).toBe(path.join(t.documents, 'recordings', '1.m4a'));
     expect(t.page.state).toMatchObject({ audioReady: true, isRecording: false, languageSelectable: false });
+    expect(await t.unsent()).toMatchObject([{ audioPath: file, language: 'or', status: 'new', recording: false }]);
 
     await t.transcribe();
     await t.answer(HEARD);
 
     expect(t.pushed).toEqual([['/transcription', { id: 1, path: file, transcript: 'ሰላም', apiKey: 9, language: 'or' }]]);
-    expect(t.page.state).toEqual({
-      language: 'or',
-      languageSelectable: true,
-      recordingPath: undefined,
-      pickedPath: undefined,
-      isRecording: false,
-      audioReady: false,
-    });
+    expect(t.page.state).toMatchObject({ language: 'or', languageSelectable: true, recordingPath: undefined, audioReady: false, unsentKey: undefined });
     expect((await t.records()).map((r) => r.audioDir)).toEqual([file]);
     expect(await t.exists(file)).toBe(true);
+    expect(await t.unsent()).toEqual([]);
   });
 
-  it('keeps the audio and says why when the upload fails, and sends again', async () => {
+  it('a recording is unsent from its first second: a page opened while it records does not offer it, one opened later does', async () => {
+    const t = await recorderPage();
+    await t.page.startOrStopRecording();
+    const file = t.page.recordingPath!;
+    expect(await t.unsent()).toMatchObject([{ audioPath: file, recording: true }]);
+    expect((await t.open()).state.audioReady).toBe(false);
+    await t.page.startOrStopRecording();
+    const later = await t.open();
+    expect(later.state).toMatchObject({ audioReady: true, offered: true, recordingPath: file, languageSelectable: false });
+  });
+
+  it.each([
+    ['unreachable', { status: 503, reason: 'Service Unavailable' }, 'waiting'],
+    ['refused', { status: 422, reason: 'Audio could not be decoded' }, 'refused'],
+  ] as const)('a failed send (%s) keeps the audio on the page and in the store, and says why', async (_case, reply, status) => {
     const t = await recorderPage();
     const file = await t.record();
     await t.transcribe();
-    await t.answer(REFUSED);
-    expect(t.messages).toEqual(['Exception: Engine Down']);
+    await t.answer(reply);
+    expect(t.messages[0]).toContain(`Exception: ${reply.reason}`);
     expect(t.page.state).toMatchObject({ audioReady: true, recordingPath: file });
-    expect(await t.exists(file)).toBe(true);
+    expect(await t.unsent()).toMatchObject([{ audioPath: file, status, tries: 1, lastError: reply.reason }]);
 
     await t.transcribe();
     await t.answer(HEARD);
     expect(t.pushed).toHaveLength(1);
     expect(await t.records()).toHaveLength(1);
+    expect(await t.unsent()).toEqual([]);
   });
 
-  it.each([
-    ['cancel', (t: Awaited<ReturnType<typeof recorderPage>>) => t.page.cancel()],
-    ['back', (t: Awaited<ReturnType<typeof recorderPage>>) => t.page.back()],
-  ])('%s on a stopped recording deletes it and returns to idle', async (_name, leave) => {
+  it('back keeps the recording unsent and closes the page; the next recorder offers it again', async () => {
     const t = await recorderPage();
     const file = await t.record();
-    await leave(t);
-    expect(await t.exists(file)).toBe(false);
-    expect(t.page.state).toMatchObject({ audioReady: false, isRecording: false, languageSelectable: true });
-    expect(t.popped).toEqual([]);
+    await t.transcribe();
+    await t.answer(REFUSED);
+    await t.page.back();
+    expect(t.popped).toEqual([1]);
+    expect(await t.exists(file)).toBe(true);
+    const again = await t.open();
+    expect(again.state).toMatchObject({ audioReady: true, offered: true, recordingPath: file });
   });
 
-  it('back while recording stops the microphone and deletes what it wrote; back when idle closes the page', async () => {
+  it('back while recording stops the microphone and keeps what it wrote', async () => {
     const t = await recorderPage();
     await t.page.startOrStopRecording();
     const file = t.page.recordingPath!;
-    expect(t.page.isRecording).toBe(true);
     await t.page.back();
     expect(t.page.recorderController.isRecording).toBe(false);
-    expect(await t.exists(file)).toBe(false);
-    expect(t.page.state).toMatchObject({ isRecording: false, audioReady: false });
-    expect(t.popped).toEqual([]);
-    await t.page.back();
     expect(t.popped).toEqual([1]);
+    expect(await t.exists(file)).toBe(true);
+    expect(await t.unsent()).toMatchObject([{ audioPath: file, recording: false }]);
   });
 
-  it('an empty pick offers the languages again; a refused microphone says so and stop gives no audio', async () => {
+  it('cancel discards after the undo time; undo offers the recording again', async () => {
+    const t = await recorderPage();
+    const file = await t.record();
+    await t.page.cancel();
+    expect(t.page.state).toMatchObject({ audioReady: false, languageSelectable: true });
+    expect(await t.unsent()).toEqual([]);
+    expect(await t.exists(file)).toBe(true);
+    t.undos[0]();
+    await vi.waitFor(() => expect(t.page.state).toMatchObject({ audioReady: true, recordingPath: file }));
+    expect(await t.unsent()).toHaveLength(1);
+  });
+
+  it('cancel during a send aborts it: no record, no screen, the audio stays ready and unsent', async () => {
+    const t = await recorderPage();
+    const file = await t.record();
+    await t.transcribe();
+    await t.page.cancel();
+    await t.bloc.settled();
+    expect(t.page.state).toMatchObject({ audioReady: true, recordingPath: file });
+    expect(t.messages).toEqual([]);
+    expect(t.pushed).toEqual([]);
+    expect(await t.records()).toEqual([]);
+    expect(await t.unsent()).toMatchObject([{ audioPath: file, status: 'new' }]);
+  });
+
+  it('an empty pick offers the languages again; a refused microphone says so and records nothing', async () => {
     const t = await recorderPage({ granted: false });
     t.pickNothing();
     await t.page.pickFile();
     expect(t.page.state).toMatchObject({ languageSelectable: true, audioReady: false, pickedPath: undefined });
 
     await t.page.startOrStopRecording();
-    expect(t.messages).toEqual(['Requires Permission']);
-    expect(t.page.isRecording).toBe(true);
-    await t.page.startOrStopRecording();
-    expect(t.page.state).toMatchObject({ isRecording: false, audioReady: false, languageSelectable: false });
+    expect(t.page.state).toMatchObject({ isRecording: false, audioReady: false, languageSelectable: true, microphone: 'refused' });
+    expect(await t.unsent()).toEqual([]);
+    expect(await readdir(path.join(t.documents, 'recordings'))).toEqual([]);
   });
 
-  describe('leaving during an upload', () => {
-    it('back, then the upload succeeds: the record keeps its file and no screen opens', async () => {
-      const t = await recorderPage();
-      const file = await t.record();
-      await t.transcribe();
-      await t.page.back();
-      expect(await t.exists(file)).toBe(true);
-      await t.answer(HEARD);
-      expect(t.pushed).toEqual([]);
-      expect((await t.records()).map((r) => r.audioDir)).toEqual([file]);
-      expect(await t.exists(file)).toBe(true);
-    });
-
-    it('cancel, then the upload fails: the recording goes and no message shows', async () => {
-      const t = await recorderPage();
-      const file = await t.record();
-      await t.transcribe();
-      await t.page.cancel();
-      expect(await t.exists(file)).toBe(true);
-      await t.answer(REFUSED);
-      await vi.waitFor(async () => expect(await t.exists(file)).toBe(false));
-      expect(t.messages).toEqual([]);
-      expect(await t.records()).toEqual([]);
-    });
-  });
-  describe('no stored record ever points at a file the page deleted', () => {
-    type Page = Awaited<ReturnType<typeof recorderPage>>;
-    const next: Array<[string, (t: Page) => Promise<string | undefined>]> = [
-      [
-        'pick a file and cancel',
-        async (t) => {
-          await t.page.pickFile();
-          const picked = t.page.pickedPath;
-          await t.page.cancel();
-          return picked;
-        },
-      ],
-      [
-        'pick a file and press back',
-        async (t) => {
-          await t.page.pickFile();
-          const picked = t.page.pickedPath;
-          await t.page.back();
-          return picked;
-        },
-      ],
-      [
-        'record again and cancel',
-        async (t) => {
-          const again = await t.record();
-          await t.page.cancel();
-          return again;
-        },
-      ],
-      ['cancel from idle', async (t) => (await t.page.cancelTranscription(), undefined)],
-    ];
-
-    it.each(next)('back during an upload that succeeds, then: %s', async (_case, then) => {
-      const t = await recorderPage();
-      const file = await t.record();
-      await t.transcribe();
-      await t.page.back();
-      await t.answer(HEARD);
-      const givenUp = await then(t);
-
-      expect((await t.records()).map((r) => r.audioDir)).toEqual([file]);
-      expect(await t.exists(file)).toBe(true);
-      if (givenUp) expect(await t.exists(givenUp)).toBe(false);
-    });
-
-    it.each([
-      ['succeeds', HEARD, true],
-      ['fails', REFUSED, false],
-    ] as const)('back during the upload of a picked file that %s', async (_case, reply, kept) => {
-      const t = await recorderPage();
-      await t.page.pickFile();
-      const picked = t.page.pickedPath!;
-      await t.transcribe();
-      await t.page.back();
-      expect(await t.exists(picked)).toBe(true);
-      await t.answer(reply);
-      if (kept) {
-        expect((await t.records()).map((r) => r.audioDir)).toEqual([picked]);
-        await t.page.cancelTranscription();
-        expect(await t.exists(picked)).toBe(true);
-      } else {
-        await vi.waitFor(async () => expect(await t.exists(picked)).toBe(false));
-        expect(await t.records()).toEqual([]);
-      }
-    });
-
-    it('a file a record points at survives being given up again', async () => {
-      const t = await recorderPage();
-      const file = await t.record();
-      await t.transcribe();
-      await t.answer(HEARD);
-      const { recordingsRepository } = await import('../repository/recordingsRepository');
-      expect(await recordingsRepository().discardAudio(file)).toBe(false);
-      expect(await t.exists(file)).toBe(true);
-    });
+  it('a picked file is unsent at once and back keeps it', async () => {
+    const t = await recorderPage();
+    await t.page.pickFile();
+    const picked = t.page.pickedPath!;
+    expect(await t.unsent()).toMatchObject([{ audioPath: picked, pickedName: 'ድምፅ 1.m4a' }]);
+    await t.page.back();
+    expect(await t.exists(picked)).toBe(true);
+    expect((await t.open()).state).toMatchObject({ pickedPath: picked, pickedName: 'ድምፅ 1.m4a', offered: true });
   });
 });

@@ -7,8 +7,11 @@ import type { TranscriptionBloc } from '../bloc/transcriptionBloc';
 import { TranscriptionUpload } from '../bloc/transcriptionEvent';
 import { TranscriptionFailed, TranscriptionUploaded, TranscriptionUploading, type TranscriptionState } from '../bloc/transcriptionState';
 import { recordingsRepository, type RecordingsRepository } from '../repository/recordingsRepository';
+import { UNDO_MS } from '../repository/pendingDeletions';
+import { unsentRepository, type UnsentRepository } from '../repository/unsentRepository';
+import type { UnsentEntry } from '../../config/db_helper';
 import { failureText } from './failureText';
-import { NO_AUDIO_CHOSEN, recorderTexts, REQUIRES_PERMISSION } from './recorderTexts';
+import { NO_AUDIO_CHOSEN, recorderTexts } from './recorderTexts';
 import { log } from '../../platform/log';
 
 export type RecorderLanguage = 'am' | 'or';
@@ -25,6 +28,12 @@ export interface RecorderView {
   readonly pickedName: string | undefined;
   /** When the running recording began (performance clock), for its elapsed time. */
   readonly recordingSince: number | undefined;
+  /** The unsent entry of the audio the page holds. */
+  readonly unsentKey: number | undefined;
+  /** The audio was recorded or picked before this page opened and is not sent yet. */
+  readonly offered: boolean;
+  /** Why the last try to record found no microphone to use. */
+  readonly microphone: 'refused' | 'missing' | undefined;
 }
 
 export interface RecorderCollaborators {
@@ -36,6 +45,7 @@ export interface RecorderCollaborators {
   /** The system's file picker. */
   readonly picker: () => Promise<AudioPicker>;
   readonly files?: RecordingsRepository;
+  readonly unsent?: UnsentRepository;
 }
 
 const IDLE: RecorderView = {
@@ -47,21 +57,26 @@ const IDLE: RecorderView = {
   audioReady: false,
   pickedName: undefined,
   recordingSince: undefined,
+  unsentKey: undefined,
+  offered: false,
+  microphone: undefined,
 };
 
 /** What one recorder screen keeps for its whole life: its controllers and flags. */
 export class RecorderPageState extends Store<RecorderView> {
   readonly drawerKey = new DrawerKey();
   recorderController!: RecorderController;
-  /** The path this page last sent for transcription, until its outcome arrives. */
+  /** The path this page last sent for transcription, until its outcome arrives or it is cancelled. */
   private uploadingPath: string | undefined;
-  /** A recording given up while its upload ran: deleted only if that upload fails. */
-  private discardAfterUpload: string | undefined;
+  private abort: AbortController | undefined;
   /** Ignores a second press while starting, stopping or picking is under way. */
   private busy = false;
   private readonly files: RecordingsRepository;
+  private readonly unsent: UnsentRepository;
   /** The length the player found in the audio about to be sent. */
   private audioDuration: number | undefined;
+  private readonly stopFollowing: () => void;
+  private disposed = false;
 
   constructor(
     readonly transcriptionBloc: TranscriptionBloc,
@@ -69,8 +84,14 @@ export class RecorderPageState extends Store<RecorderView> {
   ) {
     super(IDLE);
     this.files = ui.files ?? recordingsRepository();
+    this.unsent = ui.unsent ?? unsentRepository();
     this.initializeControllers();
+    this.stopFollowing = this.unsent.subscribe(() => this.onUnsentChange());
+    this.ready = this.offerUnsent();
   }
+
+  /** Resolves once the page has looked for an unsent recording to offer. */
+  readonly ready: Promise<void>;
 
   initializeControllers(): void {
     this.recorderController = this.ui.makeRecorder();
@@ -98,10 +119,61 @@ export class RecorderPageState extends Store<RecorderView> {
   get audioReady(): boolean {
     return this.state.audioReady;
   }
+  private get heldPath(): string | undefined {
+    return this.pickedPath ?? this.recordingPath;
+  }
+  private get idle(): boolean {
+    return !(this.audioReady || this.isRecording || this.pickedPath || this.busy);
+  }
 
-  /** The bubble's player has read the audio's length; it goes with the upload. */
+  /** An idle page offers the newest recording that is not sent yet, so nothing waits unseen. */
+  private async offerUnsent(): Promise<void> {
+    try {
+      this.offerFrom(await this.unsent.refresh());
+    } catch (error) {
+      log(`unsent recordings not read: ${String(error)}`);
+    }
+  }
+
+  private offerFrom(entries: readonly UnsentEntry[]): void {
+    if (this.disposed || !this.idle || this.state.microphone) return;
+    const entry = [...entries].reverse().find((e) => !e.recording && !this.unsent.isSending(e.audioPath));
+    if (!entry) return;
+    this.audioDuration = entry.duration;
+    this.update({
+      ...IDLE,
+      language: entry.language === 'am' ? 'am' : 'or',
+      languageSelectable: false,
+      audioReady: true,
+      unsentKey: entry.key,
+      offered: true,
+      ...(entry.pickedName !== undefined
+        ? { pickedPath: entry.audioPath, pickedName: entry.pickedName }
+        : { recordingPath: entry.audioPath }),
+    });
+  }
+
+  /**
+   * The held recording was sent by itself or discarded elsewhere: the page lets go of it.
+   * An idle page takes up a recording whose send has just ended without a transcript.
+   */
+  private onUnsentChange(): void {
+    const key = this.state.unsentKey;
+    if (key === undefined) return this.offerFrom(this.unsent.entries);
+    if (this.uploadingPath !== undefined || this.isRecording || this.busy) return;
+    if (this.unsent.entries.some((e) => e.key === key)) return;
+    this.update({ ...IDLE, language: this.language });
+  }
+
+  /** The bubble's player has read the audio's length; it goes with the upload and into the unsent entry. */
   setAudioDuration(seconds: number): void {
+    const known = this.audioDuration;
     this.audioDuration = seconds;
+    const key = this.state.unsentKey;
+    // the player tells it with every step of playback: written once, not each time
+    if (key !== undefined && Number.isFinite(seconds) && seconds > 0 && (known === undefined || Math.abs(known - seconds) > 0.05)) {
+      void this.unsent.update(key, { duration: seconds }).catch((error: unknown) => log(`duration not kept: ${String(error)}`));
+    }
   }
 
   chooseLanguage(language: RecorderLanguage): void {
@@ -118,24 +190,37 @@ export class RecorderPageState extends Store<RecorderView> {
       log(`recorder: ${String(error)}`);
     } finally {
       this.busy = false;
-      const isRecording = !this.isRecording;
-      this.update({ isRecording, recordingSince: isRecording ? performance.now() : undefined });
+      const isRecording = this.recorderController.isRecording;
+      if (isRecording !== this.isRecording) this.update({ isRecording, recordingSince: isRecording ? performance.now() : undefined });
     }
   }
 
   private async stopRecording(): Promise<void> {
     this.recorderController.reset();
     const path = await this.recorderController.stop();
+    const key = this.state.unsentKey;
+    if (key !== undefined) await this.unsent.update(key, { recording: false });
     if (path) this.update({ audioReady: true });
   }
 
   private async startRecording(): Promise<void> {
-    this.update({ languageSelectable: false });
+    this.update({ languageSelectable: false, microphone: undefined });
     const recordingPath = await this.files.newRecordingPath();
-    this.update({ recordingPath });
     this.audioDuration = undefined;
-    await this.recorderController.record(recordingPath);
-    if (!(await this.recorderController.hasPermission())) this.ui.showMessage(REQUIRES_PERMISSION);
+    // Stored before the first sound, so a recording the app stops in the middle of is found at the next start.
+    const unsentKey = await this.unsent.add({ audioPath: recordingPath, language: this.language, recording: true });
+    this.update({ recordingPath, unsentKey });
+    let outcome: Awaited<ReturnType<RecorderController['record']>>;
+    try {
+      outcome = await this.recorderController.record(recordingPath);
+    } catch (error) {
+      await this.unsent.discard([unsentKey]);
+      this.update({ recordingPath: undefined, unsentKey: undefined, languageSelectable: true });
+      throw error;
+    }
+    if (outcome === 'recording') return;
+    await this.unsent.discard([unsentKey]);
+    this.update({ recordingPath: undefined, unsentKey: undefined, languageSelectable: true, microphone: outcome });
   }
 
   async pickFile(): Promise<void> {
@@ -145,12 +230,13 @@ export class RecorderPageState extends Store<RecorderView> {
       this.update({ languageSelectable: false });
       const picked = await (await this.ui.picker()).pickAudio();
       if (!picked) {
-        this.update({ languageSelectable: true });
+        this.update({ languageSelectable: !this.audioReady });
         log('File not picked');
         return;
       }
       this.audioDuration = undefined;
-      this.update({ pickedPath: picked.path, pickedName: picked.name, audioReady: true });
+      const unsentKey = await this.unsent.add({ audioPath: picked.path, language: this.language, pickedName: picked.name });
+      this.update({ pickedPath: picked.path, pickedName: picked.name, audioReady: true, unsentKey, offered: false });
     } catch (error) {
       log(`picking failed: ${String(error)}`);
       this.update({ languageSelectable: true });
@@ -162,72 +248,70 @@ export class RecorderPageState extends Store<RecorderView> {
   }
 
   transcribe(): void {
-    const path = this.pickedPath ?? this.recordingPath;
+    const path = this.heldPath;
     if (!path) {
       this.ui.showMessage(NO_AUDIO_CHOSEN);
       return;
     }
+    // being sent by itself right now: that send's outcome reaches the page through the store
+    if (this.unsent.isSending(path)) return;
     this.uploadingPath = path;
-    this.transcriptionBloc.add(new TranscriptionUpload({ language: this.language, path, duration: this.audioDuration }));
+    this.abort = new AbortController();
+    this.transcriptionBloc.add(
+      new TranscriptionUpload({ language: this.language, path, duration: this.audioDuration, signal: this.abort.signal }),
+    );
   }
 
-  /** The cancel button; resolves once the given-up recording is dealt with. */
-  cancel(): Promise<void> {
-    const done = this.cancelTranscription();
-    this.clearAudio();
-    return done;
-  }
-
-  private clearAudio(): void {
-    this.update({ audioReady: false, isRecording: false, pickedPath: undefined, pickedName: undefined, recordingSince: undefined });
+  /** Whether the page's own send is under way. */
+  get sending(): boolean {
+    return this.uploadingPath !== undefined && this.transcriptionBloc.state instanceof TranscriptionUploading;
   }
 
   /**
-   * Gives up the page's audio: the recording and an imported pick. A file that is
-   * being uploaded stays until the upload ends, since a stored record may point at it.
+   * The cancel button. During a send it cancels the send (the connection closes, any
+   * reply is ignored) and the audio stays, unsent. Otherwise it discards the audio,
+   * with an undo for as long as deletions have one.
    */
-  async cancelTranscription(): Promise<void> {
-    const given = [this.recordingPath, this.pickedPath].filter((path): path is string => path !== undefined);
-    this.update({ languageSelectable: true, recordingPath: undefined });
-    for (const path of given) {
-      if (this.transcriptionBloc.state instanceof TranscriptionUploading && this.uploadingPath === path) {
-        this.discardAfterUpload = path;
-      } else {
-        await this.files.discardAudio(path);
-      }
-    }
-  }
-
-  /** The system back: returns to idle, or closes the page when it is idle. */
-  async back(): Promise<void> {
-    if (!(this.audioReady || this.isRecording || this.pickedPath)) {
-      this.ui.navigator.pop();
+  async cancel(): Promise<void> {
+    if (this.uploadingPath !== undefined) {
+      this.uploadingPath = undefined;
+      this.abort?.abort();
+      this.abort = undefined;
+      this.update({ offered: false });
       return;
     }
-    if (this.busy) return;
-    if (this.recorderController.isRecording) {
-      this.busy = true;
-      try {
-        await this.recorderController.stop();
-      } catch (error) {
-        log(`recorder: ${String(error)}`);
-      } finally {
-        this.busy = false;
-      }
-      this.recorderController.reset();
-    }
-    const done = this.cancelTranscription();
-    this.clearAudio();
-    await done;
+    const key = this.state.unsentKey;
+    this.update({ ...IDLE, language: this.language });
+    if (key === undefined) return;
+    const texts = recorderTexts(this.language);
+    const undo = this.unsent.discardLater([key]);
+    this.ui.showMessage(texts.unsent.discarded, {
+      lang: this.tag,
+      durationMs: UNDO_MS,
+      action: {
+        label: texts.unsent.undo,
+        onAction: () => {
+          undo();
+          void this.offerUnsent();
+        },
+      },
+    });
   }
 
-  /** Every new upload state; the page answers only while it holds audio to send. */
+  /**
+   * The system back. A running recording is stopped and kept; the page then closes.
+   * What it holds stays unsent, and is offered again when the recorder opens.
+   */
+  async back(): Promise<void> {
+    if (this.busy) return;
+    if (this.recorderController.isRecording) await this.startOrStopRecording();
+    this.ui.navigator.pop();
+  }
+
+  /** Every new upload state; the page answers only the send it made and did not cancel. */
   onTranscriptionState(state: TranscriptionState): void {
     if (state instanceof TranscriptionUploaded) {
-      // A record points at that file now: it is no longer the page's to delete.
-      if (this.discardAfterUpload === state.path) this.discardAfterUpload = undefined;
-      if (this.recordingPath === state.path) this.update({ recordingPath: undefined });
-      if (!this.audioReady || state.path !== this.uploadingPath) return;
+      if (state.path !== this.uploadingPath) return;
       this.uploadingPath = undefined;
       this.update({ ...IDLE, language: this.language });
       this.ui.navigator.push('/transcription', {
@@ -238,17 +322,33 @@ export class RecorderPageState extends Store<RecorderView> {
         language: state.language,
       });
     } else if (state instanceof TranscriptionFailed) {
-      const discarded = this.discardAfterUpload;
-      this.discardAfterUpload = undefined;
-      if (discarded) void this.files.discardAudio(discarded);
-      if (!this.audioReady || this.uploadingPath === undefined) return;
+      if (this.uploadingPath === undefined) return;
+      const path = this.uploadingPath;
       this.uploadingPath = undefined;
-      const shown = failureText(state.message, recorderTexts(this.language));
-      this.ui.showMessage(shown, shown === state.message ? undefined : { lang: this.tag });
+      const texts = recorderTexts(this.language);
+      const shown = failureText(state.message, texts);
+      const entry = this.unsent.byPath(path);
+      const stop = this.language === 'am' ? '።' : '.';
+      const later = entry?.status === 'waiting' ? `${stop} ${texts.unsent.waiting}${stop}` : '';
+      this.ui.showMessage(shown + later, shown === state.message && later === '' ? undefined : { lang: this.tag });
     }
   }
 
   dispose(): void {
+    this.disposed = true;
+    this.stopFollowing();
+    const key = this.state.unsentKey;
+    if (this.recorderController.isRecording && key !== undefined) {
+      // Leaving the page keeps what was recorded, like back does.
+      const recorder = this.recorderController;
+      void recorder
+        .stop()
+        .then(() => this.unsent.update(key, { recording: false }))
+        .catch((error: unknown) => log(`recording not kept on leaving: ${String(error)}`))
+        .finally(() => recorder.dispose());
+      return;
+    }
     this.recorderController.dispose();
   }
 }
+

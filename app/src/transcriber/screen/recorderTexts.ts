@@ -1,3 +1,6 @@
+import { REFUSAL_TEXTS } from './refusalTexts';
+import { unsentTexts } from './unsentTexts';
+
 /** The recorder's texts: the page's own language picks the column. */
 const RECORDER_TEXTS = {
   am: {
@@ -15,6 +18,10 @@ const RECORDER_TEXTS = {
     sending: 'ወደ ሰርቨሩ እየተላከ ነው',
     pickedName: 'የተመረጠው ፋይል',
     unreachable: 'ከሰርቨሩ ጋር መገናኘት አልተቻለም',
+    micRefused: 'ማይክሮፎኑን እንዲጠቀም አልተፈቀደም። ለመቅዳት ፈቃድ ይስጡ ወይም የድምፅ ፋይል ያስገቡ።',
+    micMissing: 'ማይክሮፎን አልተገኘም። የድምፅ ፋይል ማስገባት ይችላሉ።',
+    askAgain: 'እንደገና ይጠይቁ',
+    refusals: REFUSAL_TEXTS.am,
   },
   or: {
     title: 'Sagalee gara barreeffamaatti jijjiiruuf',
@@ -31,13 +38,17 @@ const RECORDER_TEXTS = {
     sending: 'Gara sarvariitti ergamaa jira',
     pickedName: 'Faayila filatame',
     unreachable: "Sarvarii waliin walqunnamuun hin danda'amne",
+    micRefused: "Maayikiroofoonii fayyadamuuf hin hayyamamne. Waraabuuf hayyama kennaa ykn faayila sagalee galchaa.",
+    micMissing: "Maayikiroofoonni hin argamne. Faayila sagalee galchuu ni dandeessu.",
+    askAgain: "Irra deebi'aa gaafadhaa",
+    refusals: REFUSAL_TEXTS.or,
   },
 } as const;
 
 export const LANGUAGE_NAMES = { am: 'አማርኛ', or: 'Afaan Oromo' } as const;
-export const REQUIRES_PERMISSION = 'Requires Permission';
 export const NO_AUDIO_CHOSEN = 'ምንም ድምፅ አልተመረጠም!';
 
 export function recorderTexts(language: string) {
-  return language === 'am' ? RECORDER_TEXTS.am : RECORDER_TEXTS.or;
+  const own = language === 'am' ? RECORDER_TEXTS.am : RECORDER_TEXTS.or;
+  return { ...own, unsent: unsentTexts(language) };
 }

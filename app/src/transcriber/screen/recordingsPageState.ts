@@ -8,6 +8,10 @@ import { exportTranscripts, type ExportFile, type ExportFormat } from '../model/
 import { matchesSearch } from '../model/transcriptText';
 import { UNDO_MS } from '../repository/pendingDeletions';
 import { recordingsRepository, type RecordingsRepository } from '../repository/recordingsRepository';
+import { unsentRepository, type UnsentRepository } from '../repository/unsentRepository';
+import { unsentSender, type UnsentSender } from '../repository/unsentSender';
+import type { UnsentEntry } from '../../config/db_helper';
+import { unsentTexts } from './unsentTexts';
 import { RECORDINGS_TEXTS } from './recordingsTexts';
 
 export interface RecordingsView {
@@ -19,12 +23,16 @@ export interface RecordingsCollaborators {
   readonly showMessage: (text: string, options?: MessageOptions) => void;
   readonly exportFile: (file: ExportFile) => Promise<ShareOutcome>;
   readonly files?: RecordingsRepository;
+  readonly unsent?: UnsentRepository;
+  readonly sender?: UnsentSender;
 }
 
 /** What one list screen keeps for its whole life. */
 export class RecordingsPageState extends Store<RecordingsView> {
   readonly drawerKey = new DrawerKey();
   readonly files: RecordingsRepository;
+  readonly unsent: UnsentRepository;
+  private readonly sender: UnsentSender;
 
   constructor(
     readonly recordingsBloc: RecordingsBloc,
@@ -32,6 +40,43 @@ export class RecordingsPageState extends Store<RecordingsView> {
   ) {
     super({ query: '' });
     this.files = ui.files ?? recordingsRepository();
+    this.unsent = ui.unsent ?? unsentRepository();
+    this.sender = ui.sender ?? unsentSender();
+  }
+
+  /**
+   * Reads the unsent recordings, and reloads the list whenever one of them leaves the
+   * store: sent meanwhile, by itself or on a tap, it is a record now. Returns the stop.
+   */
+  followUnsent(): () => void {
+    let count = this.unsent.entries.length;
+    const stop = this.unsent.subscribe(() => {
+      const now = this.unsent.entries.length;
+      if (now < count) this.recordingsBloc.add(new RecordingsUnload());
+      count = now;
+    });
+    this.unsent.refresh().catch((error: unknown) => this.ui.showMessage(exceptionText(error)));
+    return stop;
+  }
+
+  /** Sends the recording now, and later by itself if the server cannot be reached. */
+  sendUnsent(entry: UnsentEntry): void {
+    this.sender.sendNow(entry.key).catch((error: unknown) => this.ui.showMessage(exceptionText(error)));
+  }
+
+  stopSending(entry: UnsentEntry): void {
+    this.sender.stop(entry.key).catch((error: unknown) => this.ui.showMessage(exceptionText(error)));
+  }
+
+  /** Discards the recording and its audio once the undo time has passed. */
+  discardUnsent(entry: UnsentEntry): void {
+    const text = unsentTexts(entry.language);
+    const undo = this.unsent.discardLater([entry.key]);
+    this.ui.showMessage(text.discarded, {
+      lang: entry.language === 'am' ? 'am' : 'om',
+      durationMs: UNDO_MS,
+      action: { label: text.undo, onAction: undo },
+    });
   }
 
   search(query: string): void {

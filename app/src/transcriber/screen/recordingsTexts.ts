@@ -1,3 +1,10 @@
+/** What each export format is for, in Amharic. */
+export const EXPORT_FORMAT_LABELS_AM = {
+  txt: 'ጽሁፍ ብቻ (.txt)',
+  json: 'ጽሁፍ ከቀንና ከማስተካከያዎች ጋር፣ ለሌላ ፕሮግራም (.json)',
+  srt: 'ለቪዲዮ ንዑስ ጽሁፍ (.srt)',
+} as const;
+
 /** The recordings list's texts, in Amharic only. */
 export const RECORDINGS_TEXTS = {
   heading: 'ወደ ፅሁፍ የተቀየሩ ድምፆች',
@@ -13,5 +20,6 @@ export const RECORDINGS_TEXTS = {
   undo: 'ይመልሱ',
   export: 'ሁሉንም ወደ ፋይል አውጣ',
   exported: 'ፋይሉ ወርዷል',
+  formats: EXPORT_FORMAT_LABELS_AM,
   length: 'ርዝመት',
 } as const;

@@ -1,6 +1,6 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { WaveformPlayer } from '../../platform/audio';
 import { startPeer, type Peer, type PeerReply, freshRuntime } from '../../platform/http/testing';
 
@@ -13,10 +13,11 @@ afterEach(async () => {
 
 /** The speaker behind the waveform: it never plays, only says what it was asked for. */
 class StandInSpeaker implements WaveformPlayer {
-  readonly playerState = 'stopped' as const;
+  playerState: 'stopped' | 'playing' | 'paused' = 'stopped';
   readonly samples = undefined;
-  readonly duration = 0;
+  duration = 0;
   position = 0;
+  paused = 0;
   playbackRate = 1;
   prepared: string[] = [];
   released = 0;
@@ -39,7 +40,9 @@ class StandInSpeaker implements WaveformPlayer {
   async start(): Promise<void> {
     this.started++;
   }
-  pause(): void {}
+  pause(): void {
+    this.paused++;
+  }
   seekTo(seconds: number): void {
     this.position = seconds;
   }
@@ -94,10 +97,8 @@ async function transcriptionPage(
   const clipboard: string[] = [];
   let pops = 0;
   const speaker = new StandInSpeaker();
-  const page = new TranscriptionPageState(
-    { id, path: audio, transcript: 'ከመክፈቱ በፊት', apiKey: 41, language: 'am', recordsUpdateBloc: options.fromList ? root : undefined },
-    updates,
-    {
+  const props = { id, path: audio, transcript: 'ከመክፈቱ በፊት', apiKey: 41, language: 'am', recordsUpdateBloc: options.fromList ? root : undefined };
+  const ui: ConstructorParameters<typeof TranscriptionPageState>[2] = {
       showMessage: (text, options) => {
         messages.push(text);
         if (typeof options === 'object' && options.action) actions.push(options.action.onAction);
@@ -116,8 +117,15 @@ async function transcriptionPage(
         exported.push(file);
         return 'downloaded';
       },
-    },
-  );
+  };
+  const page = new TranscriptionPageState(props, updates, ui);
+  const { UnsentService } = await import('../../config/db_helper');
+  // the page keeps drafts and deletions as it goes: let those writes end before the folder goes
+  onTestFinished(async () => {
+    await page.draft.settled();
+    await (await new UnsentService().database).transaction(() => undefined);
+  });
+
   updates.subscribe((state) => page.onUpdateState(state));
   await page.getTranscription();
   return {
@@ -143,10 +151,57 @@ async function transcriptionPage(
     rootLoaded: () => root.state instanceof RecordingsLoaded,
     records: () => new DatabaseService().getAll(),
     audioFiles: () => readdir(path.dirname(audio)),
+    /** The same transcript opened again on a new screen. */
+    reopen: async () => {
+      const next = new TranscriptionPageState(props, updates, ui);
+      onTestFinished(() => next.draft.settled());
+      return next;
+    },
   };
 }
 
 describe('TranscriptionPageState', () => {
+  it('back with changes asks first; keep editing stays; discard leaves; any other way out keeps a draft offered again', async () => {
+    const t = await transcriptionPage({ status: 200 });
+    t.page.back();
+    expect(t.pops()).toBe(1);
+    t.page.startEditing();
+    t.page.back();
+    expect(t.pops()).toBe(2);
+
+    t.page.startEditing();
+    t.page.edit('ያልተቀመጠ ማስተካከያ');
+    t.page.back();
+    expect(t.page.state.confirmingDiscard).toBe(true);
+    expect(t.pops()).toBe(2);
+    t.page.keepEditing();
+    expect(t.page.state).toMatchObject({ confirmingDiscard: false, isEditing: true, textController: 'ያልተቀመጠ ማስተካከያ' });
+
+    // the screen goes some other way (the menu, a reload): the next one offers the text again
+    await t.page.draft.settled();
+    t.page.dispose();
+    const again = await t.reopen();
+    await again.offerDraft();
+    expect(again.state).toMatchObject({ isEditing: true, textController: 'ያልተቀመጠ ማስተካከያ' });
+    again.back();
+    again.discardAndLeave();
+    await again.draft.settled();
+    const third = await t.reopen();
+    await third.offerDraft();
+    expect(third.state).toMatchObject({ isEditing: false, textController: 'የተቀመጠ' });
+  });
+
+  it.each([
+    ['near the end, playing', 8, 10, 'playing', 10, 1],
+    ['in the middle', 2, 10, 'paused', 7, 0],
+  ] as const)('skip forward %s', async (_case, position, duration, state, expected, pauses) => {
+    const t = await transcriptionPage({ status: 200 });
+    Object.assign(t.speaker, { position, duration, playerState: state });
+    t.page.skip(SKIP);
+    expect(t.speaker.position).toBe(expected);
+    expect(t.speaker.paused).toBe(pauses);
+  });
+
   it('shows the stored text, copies it, and shows it again when an edit is cancelled', async () => {
     const t = await transcriptionPage({ status: 200 });
     expect(t.page.state.textController).toBe('የተቀመጠ');

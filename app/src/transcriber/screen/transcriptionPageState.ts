@@ -11,6 +11,7 @@ import type { UpdateBloc } from '../bloc/updateBloc';
 import { SaveUpdate } from '../bloc/updateEvent';
 import { UpdateFailed, UpdateInProgress, UpdateSuccessful, type UpdateState } from '../bloc/updateState';
 import { recordingsRepository, type RecordingsRepository } from '../repository/recordingsRepository';
+import { Draft } from '../repository/drafts';
 import type { ShareOutcome } from '../../platform/share';
 import type { TimedSegment, Transcript } from '../model/transcript';
 import { exportTranscripts, type ExportFile, type ExportFormat } from '../model/transcriptExport';
@@ -38,6 +39,8 @@ export interface TranscriptionView {
   /** The timed sentences, while they still read as the stored text. */
   readonly segments: readonly TimedSegment[] | undefined;
   readonly playbackRate: number;
+  /** Back was pressed with unsaved changes: the page asks whether to discard them. */
+  readonly confirmingDiscard: boolean;
 }
 
 /** Playback speeds offered, slowest first. */
@@ -73,6 +76,7 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
   readonly controller: WaveformPlayer;
   private deleting = false;
   private readonly files: RecordingsRepository;
+  readonly draft: Draft;
 
   constructor(
     readonly props: TranscriptionPageProps,
@@ -88,7 +92,9 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
       saved: undefined,
       segments: undefined,
       playbackRate: 1,
+      confirmingDiscard: false,
     });
+    this.draft = new Draft(props.id);
     this.recordingsBloc = props.recordsUpdateBloc;
     this.controller = ui.makePlayer();
     this.files = ui.files ?? recordingsRepository();
@@ -132,6 +138,36 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     );
   }
 
+  /** A correction left unsaved when the page last closed is offered again, in the field. */
+  async offerDraft(): Promise<void> {
+    const [text] = await Promise.all([this.draft.read(), this.getTranscription()]);
+    if (text === undefined || text === this.state.saved?.transcript) return;
+    this.update({ isEditing: true, textController: text });
+    this.ui.showMessage(transcriptionTexts(this.props.language).draftOffered, { lang: this.lang });
+  }
+
+  /** Whether the field holds changes that are not saved. */
+  get hasChanges(): boolean {
+    return this.isEditing && this.textController !== (this.state.saved?.transcript ?? this.props.transcript);
+  }
+
+  /** The app bar's and the system's back: asks first when it would throw away typed changes. */
+  back(): void {
+    if (this.state.confirmingDiscard) return this.keepEditing();
+    if (this.hasChanges) return this.update({ confirmingDiscard: true });
+    this.ui.navigator.pop();
+  }
+
+  keepEditing(): void {
+    this.update({ confirmingDiscard: false });
+  }
+
+  discardAndLeave(): void {
+    this.draft.drop();
+    this.update({ confirmingDiscard: false });
+    this.ui.navigator.pop();
+  }
+
   preparePlayer(): void {
     this.controller
       .prepare(this.props.path)
@@ -140,6 +176,7 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
 
   edit(textController: string): void {
     this.update({ textController, validationError: undefined });
+    if (this.isEditing) this.draft.keep(textController);
   }
 
   startEditing(): void {
@@ -148,11 +185,20 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
 
   /** Leaves editing; the field's text goes back to the stored one, the discarded text is not shown. */
   cancelEditing(): void {
+    this.draft.drop();
     this.update({ isEditing: false, validationError: undefined, textController: this.state.saved?.transcript ?? this.textController });
   }
 
+  /** Moves by `seconds`, stopping at the start or, paused, at the end (the end while playing would rewind to 0:00). */
   skip(seconds: number): void {
-    this.controller.seekTo(this.controller.position + seconds);
+    const player = this.controller;
+    const target = player.position + seconds;
+    if (seconds > 0 && player.duration > 0 && target >= player.duration) {
+      if (player.playerState === 'playing') player.pause();
+      player.seekTo(player.duration);
+      return;
+    }
+    player.seekTo(target);
   }
 
   setPlaybackRate(rate: number): void {
@@ -174,7 +220,10 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     if (!this.ui.share) return;
     const text = transcriptionTexts(this.props.language);
     try {
-      await this.ui.share(text.title, this.textController, `voxaru-${this.props.id}.txt`);
+      // Without a share sheet the text is saved as a file; the user is told where it went.
+      if ((await this.ui.share(text.title, this.textController, `voxaru-${this.props.id}.txt`)) === 'downloaded') {
+        this.ui.showMessage(text.sharedAsFile, { lang: this.lang });
+      }
     } catch (error) {
       this.ui.showMessage(exceptionText(error));
     }
@@ -221,6 +270,7 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
     if (state instanceof UpdateInProgress) {
       this.update({ isSaving: true });
     } else if (state instanceof UpdateSuccessful) {
+      this.draft.drop();
       void this.getTranscription();
       this.update({ isEditing: false, isSaving: false });
       this.ui.showMessage(transcriptionTexts(this.props.language).saved, { durationMs: SAVED_MESSAGE_MS, lang: this.lang });
@@ -239,6 +289,7 @@ export class TranscriptionPageState extends Store<TranscriptionView> {
   deleteAndClose(): void {
     if (this.deleting) return;
     this.deleting = true;
+    this.draft.drop();
     this.ui.navigator.pop();
     const root = this.ui.rootRecordings();
     const undo = this.files.deleteLater([this.props.id], () => root.add(new RecordingsUnload()));

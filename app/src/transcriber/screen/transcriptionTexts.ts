@@ -1,3 +1,6 @@
+import { REFUSAL_TEXTS } from './refusalTexts';
+import { EXPORT_FORMAT_LABELS_AM } from './recordingsTexts';
+
 /** The transcription screen's texts: the record's language picks the column. */
 const TRANSCRIPTION_TEXTS = {
   am: {
@@ -11,16 +14,23 @@ const TRANSCRIPTION_TEXTS = {
     field: 'ፅሁፍ',
     saving: 'እየተቀመጠ ነው',
     unreachable: 'ከሰርቨሩ ጋር መገናኘት አልተቻለም',
+    refusals: REFUSAL_TEXTS.am,
     saved: 'ማስተካከያው ተቀምጧል',
     share: 'አጋራ',
     export: 'ወደ ፋይል አውጣ',
     exported: 'ፋይሉ ወርዷል',
+    sharedAsFile: 'ማጋራት አልተቻለም፤ ጽሁፉ እንደ ፋይል ወርዷል',
+    formats: EXPORT_FORMAT_LABELS_AM,
     back5: '5 ሰከንድ ወደኋላ',
     forward5: '5 ሰከንድ ወደፊት',
     speed: 'የማጫወቻ ፍጥነት',
     sentences: 'ዓረፍተ ነገሮች',
     deleted: 'ማስታወሻው ተሰርዟል',
     undo: 'ይመልሱ',
+    discardQuestion: 'ያስተካከሉትን ጽሁፍ ሳያስቀምጡ ይተዉት?',
+    keepEditing: 'ማስተካከሉን ይቀጥሉ',
+    discard: 'ይተዉት',
+    draftOffered: 'ያልተቀመጠው ማስተካከያዎ ተመልሷል',
   },
   or: {
     title: 'Sagalee irraa gara Barreeffamaatti Kan jijjiirame',
@@ -33,16 +43,27 @@ const TRANSCRIPTION_TEXTS = {
     field: 'Barreeffama',
     saving: "Olkaa'amaa jira",
     unreachable: "Sarvarii waliin walqunnamuun hin danda'amne",
+    refusals: REFUSAL_TEXTS.or,
     saved: "Sirreeffamni olkaa'ameera",
     share: 'Qoodi',
     export: 'Faayilatti baasi',
     exported: "Faayilli buufameera",
+    sharedAsFile: "Qooduun hin danda'amne; barreeffamichi faayilaan buufameera",
+    formats: {
+      txt: 'Barreeffama qofa (.txt)',
+      json: 'Barreeffama guyyaa fi sirreeffama waliin, sagantaa biraatiif (.json)',
+      srt: 'Barreeffama viidiyoo jalaa (.srt)',
+    },
     back5: 'Sekondii 5 duubatti',
     forward5: 'Sekondii 5 fuulduratti',
     speed: 'Saffisa taphachiisuu',
     sentences: 'Hima',
     deleted: 'Galmeen haqameera',
     undo: 'Deebisi',
+    discardQuestion: "Sirreeffama keessan osoo hin olkaa'in dhiiftuu?",
+    keepEditing: 'Sirreessuu itti fufaa',
+    discard: 'Dhiisaa',
+    draftOffered: "Sirreeffamni keessan kan hin olkaa'amne deebi'eera",
   },
 } as const;
 

@@ -22,7 +22,8 @@ export function useFitText(text: string) {
         el.style.fontSize = `${Math.max(MIN_TITLE_PX, Math.min(base, 15))}px`;
       }
     };
-    fit();
+    // The observer's first call comes once the page is laid out, before it is painted: fitting here
+    // at once would lay out the whole new page in the middle of its commit, and again after.
     const observer = new ResizeObserver(fit);
     observer.observe(el);
     return () => observer.disconnect();

@@ -73,6 +73,10 @@ export class FaultyFileSystem implements FileSystem {
     return this.base.appendText(path, text);
   }
 
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.base.appendBytes(path, bytes);
+  }
+
   playableUrl(path: string): Promise<string> {
     return this.base.playableUrl(path);
   }
