@@ -43,6 +43,8 @@ export class WindowCounter {
 const FREE_FAILURES = 5;
 const FIRST_LOCK_MS = 30_000;
 export const MAX_LOCK_MS = 4 * 60 * 60 * 1000;
+// Doublings of the first lock after which the longest is reached.
+const LAST_DOUBLING = Math.ceil(Math.log2(MAX_LOCK_MS / FIRST_LOCK_MS));
 // Kept until a day without failures has passed: a patient guesser never gets fresh free tries.
 const FORGET_AFTER_MS = 24 * 60 * 60 * 1000;
 
@@ -77,22 +79,40 @@ export class LoginThrottle {
     return row === undefined ? 0 : Math.max(0, row.lockedUntil - now);
   }
 
-  async failed(key: string, now = Date.now()): Promise<void> {
+  /**
+   * Counts a failure and locks as its count calls for, in one statement, so that
+   * failures counted at once by several instances each count and none meets a
+   * lock that is not set yet. With `unlessLocked`, a locked key counts nothing;
+   * answers whether the failure was counted.
+   */
+  private async count(key: string, now: number, unlessLocked: boolean): Promise<boolean> {
+    const next = `CASE WHEN login_failures.last_ms < excluded.last_ms - ${FORGET_AFTER_MS} THEN 1 ELSE login_failures.failures + 1 END`;
+    const lock = `CASE WHEN ${next} < ${FREE_FAILURES} THEN 0 WHEN ${next} - ${FREE_FAILURES} >= ${LAST_DOUBLING} THEN ${MAX_LOCK_MS} ELSE ${FIRST_LOCK_MS} << (${next} - ${FREE_FAILURES}) END`;
     const row = await this.sql.get<{ failures: number }>(
       `INSERT INTO login_failures (key, failures, last_ms, locked_until_ms) VALUES (?, 1, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET
-         failures = CASE WHEN login_failures.last_ms < ? THEN 1 ELSE login_failures.failures + 1 END,
-         last_ms = excluded.last_ms
+       ON CONFLICT (key) DO UPDATE SET failures = ${next}, last_ms = excluded.last_ms, locked_until_ms = excluded.last_ms + ${lock}
+       ${unlessLocked ? `WHERE login_failures.last_ms < excluded.last_ms - ${FORGET_AFTER_MS} OR login_failures.locked_until_ms <= excluded.last_ms` : ''}
        RETURNING failures`,
       key,
       now,
       now + lockAfter(1),
-      now - FORGET_AFTER_MS,
     );
-    // the lock this count calls for; one set meanwhile by a later failure is longer and stays
-    const until = now + lockAfter(row?.failures ?? 1);
-    await this.sql.run('UPDATE login_failures SET locked_until_ms = ? WHERE key = ? AND locked_until_ms < ?', until, key, until);
     if (++this.writes % 1000 === 0) await this.tidy(now);
+    return row !== undefined;
+  }
+
+  async failed(key: string, now = Date.now()): Promise<void> {
+    await this.count(key, now, false);
+  }
+
+  /**
+   * The start of an attempt: counted as failed until it succeeds, so that guesses sent
+   * at once meet the lock too. Answers the wait in ms when the key is locked (then
+   * nothing is counted), else 0.
+   */
+  async begin(key: string, now = Date.now()): Promise<number> {
+    if (await this.count(key, now, true)) return 0;
+    return Math.max(1, await this.wait(key, now));
   }
 
   /** Takes back a failure counted ahead of an attempt that was never checked (busy, or the client left). */

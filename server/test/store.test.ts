@@ -87,6 +87,11 @@ describe.each([
     expect(await here.wait('account:x@example.com')).toBeGreaterThan(29_000);
     await here.succeeded('account:x@example.com');
     expect(await there.wait('account:x@example.com')).toBe(0);
+
+    // 20 attempts begun at once through both handles: the five free ones pass, the rest meet the lock
+    const waits = await Promise.all(Array.from({ length: 20 }, (_, i) => [here, there][i % 2].begin('account:y@example.com')));
+    expect(waits.filter((wait) => wait === 0)).toHaveLength(5);
+    expect(await there.wait('account:y@example.com')).toBeGreaterThan(29_000);
   });
 
   it('finds a session from either handle until it expires, and counts a user’s corrections', async () => {

@@ -120,10 +120,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
    * that never got checked counts for nothing.
    */
   async function attempt(request: FastifyRequest, key: string, pin: string, pinHash: string | undefined, known: boolean): Promise<boolean> {
-    const wait = await throttle.wait(key);
+    // the check and the count are one step, so that guesses through several instances at once meet the lock too
+    const wait = await throttle.begin(key);
     if (wait > 0) return slowRefusal(locked(wait));
-    if (!known) spendNewDeviceBudget();
-    await throttle.failed(key);
+    if (!known) {
+      try {
+        spendNewDeviceBudget();
+      } catch (error) {
+        await throttle.undo(key);
+        throw error;
+      }
+    }
     let matches: boolean;
     try {
       matches = await verifySecret(pin, pinHash ?? (await decoyHash()), turnFor(request, known));
