@@ -150,23 +150,27 @@ export class JobSender {
     const giveUpAt = takeBy + (RETRIES + 1) * (expiry + 2 * maintenanceSeconds(this.timings)) * 1000;
     const checkEveryMs = Math.max(1000, Math.min(5000, this.timings.takeMs / 4));
     for (;;) {
-      if (gone.aborted) {
-        await this.boss.cancel(QUEUE, id);
-        return { status: 499, phrase: 'Client went away' };
-      }
-      const found = await this.boss.getJobById<TranscribeJob>(QUEUE, id);
-      if (found === null || found.state === 'failed' || found.state === 'cancelled') return TIMED_OUT;
-      if (found.state === 'completed') return found.output as JobOutcome;
-      const now = Date.now();
-      if ((found.state === 'created' && now >= takeBy) || now >= giveUpAt) return TIMED_OUT;
-      // woken by the worker's notice, the client's leaving, or the next check, whichever comes first
+      // listening before looking, so that a notice sent while the job is read still wakes this
       const wake = new AbortController();
-      const onGone = () => wake.abort();
-      gone.addEventListener('abort', onGone, { once: true });
-      this.waiters.set(id, onGone);
-      const until = found.state === 'created' ? Math.min(takeBy, now + checkEveryMs) : now + checkEveryMs;
-      await sleep(Math.max(0, until - now), undefined, { signal: wake.signal }).catch(() => undefined);
-      gone.removeEventListener('abort', onGone);
+      const onWake = () => wake.abort();
+      this.waiters.set(id, onWake);
+      gone.addEventListener('abort', onWake, { once: true });
+      try {
+        if (gone.aborted) {
+          await this.boss.cancel(QUEUE, id);
+          return { status: 499, phrase: 'Client went away' };
+        }
+        const found = await this.boss.getJobById<TranscribeJob>(QUEUE, id);
+        if (found === null || found.state === 'failed' || found.state === 'cancelled') return TIMED_OUT;
+        if (found.state === 'completed') return found.output as JobOutcome;
+        const now = Date.now();
+        if ((found.state === 'created' && now >= takeBy) || now >= giveUpAt) return TIMED_OUT;
+        // woken by the worker's notice, the client's leaving, or the next check, whichever comes first
+        const until = found.state === 'created' ? Math.min(takeBy, now + checkEveryMs) : now + checkEveryMs;
+        await sleep(Math.max(0, until - now), undefined, { signal: wake.signal }).catch(() => undefined);
+      } finally {
+        gone.removeEventListener('abort', onWake);
+      }
     }
   }
 
