@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { ErrorPage } from '../platform/ui';
 import { log } from '../platform/log';
 
@@ -35,11 +35,17 @@ class LoadFailed extends Component<{ children: ReactNode }, { failed: boolean }>
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, leadsTo: () => readonly Loadable[] = () => []): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | undefined;
+  // Once fetched, the screen is drawn at once: through React's lazy it would first show the
+  // fallback and then wait for Suspense's reveal (about 300 ms in React 19) on every push.
+  let ready: ComponentType<P> | undefined;
   const once = (): Promise<ComponentType<P>> =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+    (loading ??= load().then(
+      (screen) => (ready = screen),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
   // React keeps a failed lazy component failed for good: a fresh one lets the next push try again.
   const fresh = (): ReturnType<typeof lazy<ComponentType<P>>> =>
     lazy(async () => {
@@ -55,11 +61,17 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, lea
     useEffect(() => {
       for (const next of leadsTo()) next.load().catch(() => undefined);
     }, []);
+    // Chosen once per page: switching later would mount the screen afresh and lose its state.
+    const [Ready] = useState(() => ready);
     return (
       <LoadFailed>
-        <Suspense fallback={null}>
-          <Loaded {...props} />
-        </Suspense>
+        {Ready ? (
+          <Ready {...props} />
+        ) : (
+          <Suspense fallback={null}>
+            <Loaded {...props} />
+          </Suspense>
+        )}
       </LoadFailed>
     );
   };
