@@ -263,29 +263,31 @@ async function benchSearch(browser, url) {
  */
 async function benchPractice(browser, url) {
   const somali = dictionaries().find((d) => d.stem === 'Somali');
-  const meaningOf = new Map(Object.values(somali.data).flatMap((entries) => Object.entries(entries).map(([key, e]) => [e.word, key])));
-  const { context, page } = await openHome(browser, url);
-  await topPage(page).getByRole('button', { name: `አማርኛ ${somali.button}` }).click();
-  await page.locator('.nav-page[data-state="shown"] .categories-page').waitFor();
+  // A word said to a man and to a woman has two keys; the screen offers one of them.
+  const meaningsOf = new Map();
+  for (const entries of Object.values(somali.data)) for (const [key, e] of Object.entries(entries)) meaningsOf.set(e.word, [...(meaningsOf.get(e.word) ?? []), key]);
   const open = { what: 'practice control -> first exercise shown', app: [], floor: [] };
   const answer = { what: 'an answer tapped -> its verdict shown', app: [], floor: [] };
   const choices = () => document.querySelectorAll('.nav-page:last-child .practice-choice').length === 4;
   const verdict = () => document.querySelector('.nav-page:last-child .practice-verdict') !== null;
   for (let run = 0; run < RUNS; run++) {
+    // A phone of its own each run: nothing practised yet, so the first item is always a new word shown.
+    const { context, page } = await openHome(browser, url);
+    await topPage(page).getByRole('button', { name: `አማርኛ ${somali.button}` }).click();
+    await page.locator('.nav-page[data-state="shown"] .categories-page').waitFor();
     open.app.push(await timeTap(page, choices, () => topPage(page).getByRole('button', { name: 'ተለማመድ' }).tap()));
     await page.locator('.nav-page:last-child[data-state="shown"]').waitFor();
     await captureTopPage(page);
     open.floor.push(await timeFloor(page, 4, '.practice-choice'));
-    // A new card is shown as its word: the right choice is its meaning.
     const screen = topPage(page);
-    const key = meaningOf.get(await screen.locator('.practice-word').textContent());
-    answer.app.push(await timeTap(page, verdict, () => screen.locator('.practice-choice', { hasText: key }).first().tap()));
+    const keys = meaningsOf.get(await screen.locator('.practice-word').textContent());
+    const texts = await screen.locator('.practice-choice').allTextContents();
+    const right = screen.locator('.practice-choice').nth(texts.findIndex((t) => keys.includes(t)));
+    answer.app.push(await timeTap(page, verdict, () => right.tap()));
     await captureTopPage(page);
     answer.floor.push(await timeFloor(page, 1, '.practice-verdict'));
-    await screen.getByRole('button', { name: 'ተመለስ' }).tap();
-    await page.locator('.nav-page').nth(2).waitFor({ state: 'detached' });
+    await context.close();
   }
-  await context.close();
   return [open, answer];
 }
 

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { PieceProgress } from '../engines/engine.js';
 import { DEFAULT_JOB_SETTINGS, type JobSettings } from '../engines/settings.js';
 import { HttpError, statusLineSafe } from '../errors.js';
+import { scrubText } from '../text.js';
 
 /** The reply a synchronous upload gets, which a job ends with. */
 export interface CreateResult {
@@ -45,7 +46,6 @@ export class Job {
   state: JobState = 'queued';
   totalSeconds: number | undefined;
   doneSeconds = 0;
-  pieces = 0;
   /** Set once the job has ended; the job goes when it fires. */
   timer: NodeJS.Timeout | undefined;
 
@@ -123,12 +123,12 @@ export class Jobs {
       },
       piece: ({ segment, doneSeconds, totalSeconds }) => {
         job.doneSeconds = doneSeconds;
-        // the same joining as the final reply: trimmed, empty pieces left out, one space between
+        // the same joining and cleaning as the final reply: trimmed, empty pieces left out, one space between
         const text = segment.text.trim();
         if (text === '') return;
         job.add({
           type: 'piece',
-          data: { index: pieces, start: segment.start, end: segment.end, text: pieces === 0 ? text : ` ${text}`, done_seconds: doneSeconds, total_seconds: totalSeconds },
+          data: { index: pieces, start: segment.start, end: segment.end, text: scrubText(pieces === 0 ? text : ` ${text}`), done_seconds: doneSeconds, total_seconds: totalSeconds },
         });
         pieces++;
       },

@@ -1,4 +1,4 @@
-import { createAudioPlayer } from '../../platform/audio';
+import { createAudioPlayer, type AudioPlayer } from '../../platform/audio';
 import { Bloc, Cell, type Emitter } from '../../platform/bloc';
 import { log } from '../../platform/log';
 import { sourceOf } from '../../learning/bloc/wordPlayerBloc';
@@ -33,7 +33,10 @@ const PLAYS_WHEN_ASKED = new Set(['hearPickMeaning', 'hearTypeWord', 'seeWordPic
 /** One practice session: items asked, answers judged, graded and stored, a summary at the end. */
 export class PracticeBloc extends Bloc<PracticeEvent, PracticeState> {
   readonly notice = new Cell<PracticeNotice | undefined>(undefined);
-  private readonly player = createAudioPlayer();
+  /** Made on first use and let go when the screen is left. */
+  private player: AudioPlayer | undefined;
+  /** Bumped by every start: a plan that an overtaking start made stale is dropped. */
+  private starts = 0;
   private session: Session | undefined;
   private askedAt = 0;
   private sounds: string[] = [];
@@ -48,7 +51,6 @@ export class PracticeBloc extends Bloc<PracticeEvent, PracticeState> {
     private readonly random: () => number = Math.random,
   ) {
     super(new PracticeLoading());
-    this.player.onPlayerComplete.listen(() => this.playNextSound());
     this.on(PracticeStart, (e, emit) => this.onStart(e, emit));
     this.on(PracticeChoose, (e, emit) => this.onChoose(e, emit));
     this.on(PracticeType, (e, emit) => this.onType(e, emit));
@@ -56,14 +58,16 @@ export class PracticeBloc extends Bloc<PracticeEvent, PracticeState> {
     this.on(PracticeReplay, () => this.onReplay());
     this.on(PracticeExport, () => this.onExport());
     this.on(PracticeImport, (e) => this.onImport(e));
-    this.on(PracticeLeave, () => this.stopSound());
+    this.on(PracticeLeave, () => this.onLeave());
   }
 
   private async onStart(event: PracticeStart, emit: Emit): Promise<void> {
+    const start = ++this.starts;
     emit(new PracticeLoading());
     this.stopSound();
     try {
       const plan = await this.repository.plan(event.language, event.category, this.clock(), event.moreNew);
+      if (start !== this.starts) return;
       if (plan.items.length === 0) {
         this.session = undefined;
         emit(new PracticeNothingDue());
@@ -73,7 +77,7 @@ export class PracticeBloc extends Bloc<PracticeEvent, PracticeState> {
       this.ask(emit);
     } catch (error) {
       log(`practice could not start: ${String(error)}`);
-      emit(new PracticeFailed(error));
+      if (start === this.starts) emit(new PracticeFailed(error));
     }
   }
 
@@ -173,17 +177,23 @@ export class PracticeBloc extends Bloc<PracticeEvent, PracticeState> {
   private playNextSound(): void {
     const next = this.sounds.shift();
     if (next === undefined) return;
+    if (!this.player) {
+      this.player = createAudioPlayer();
+      this.player.onPlayerComplete.listen(() => this.playNextSound());
+    }
     this.player.play(sourceOf(next)).catch((error: unknown) => log(`practice sound not played: ${String(error)}`));
   }
 
   private stopSound(): void {
     this.sounds = [];
-    this.player.stop().catch(() => undefined);
+    this.player?.stop().catch(() => undefined);
   }
 
-  override close(): void {
-    super.close();
+  private onLeave(): void {
+    this.starts += 1;
     this.sounds = [];
-    void this.player.release();
+    const player = this.player;
+    this.player = undefined;
+    player?.release().catch(() => undefined);
   }
 }

@@ -1,4 +1,4 @@
-import { openDatabase, type Database } from '../../platform/docdb';
+import { openDatabase, temporaryPath, type Database } from '../../platform/docdb';
 import { fileSystem, joinPath } from '../../platform/fs';
 import { isObject } from '../../platform/guards';
 import { CardState, cardId, DIRECTIONS, type StoredCard, type StoredReview } from '../model/reviewCard';
@@ -85,7 +85,25 @@ export class ReviewStore {
   /** The store in the documents directory; every caller shares the one open file. */
   static async open(): Promise<ReviewStore> {
     const fs = fileSystem();
-    const db = await openDatabase(fs, joinPath(await fs.documentsDirectory(), DATABASE_FILE));
+    return ReviewStore.over(await openDatabase(fs, await ReviewStore.path()));
+  }
+
+  /**
+   * The store if the learner has practised on this phone (its file, or the rewrite's
+   * temporary file, is there); none otherwise, so that counting makes no file.
+   */
+  static async ifPractised(): Promise<ReviewStore | undefined> {
+    const fs = fileSystem();
+    const path = await ReviewStore.path();
+    if (!(await fs.exists(path)) && !(await fs.exists(temporaryPath(path)))) return undefined;
+    return ReviewStore.over(await openDatabase(fs, path));
+  }
+
+  private static async path(): Promise<string> {
+    return joinPath(await fileSystem().documentsDirectory(), DATABASE_FILE);
+  }
+
+  private static over(db: Database): ReviewStore {
     let store = ReviewStore.opened.get(db);
     if (!store) ReviewStore.opened.set(db, (store = new ReviewStore(db)));
     return store;

@@ -1,4 +1,4 @@
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAssetBundle } from '../../platform/assets';
@@ -140,6 +140,16 @@ describe('days in the phone time zone', () => {
 
 describe('the review store', () => {
   const file = () => path.join(docs(), 'review.db');
+
+  it('makes no file while the learner only looks: counting and planning leave the documents folder empty', async () => {
+    const now = at('2026-03-02T09:00:00Z');
+    expect(await dueCounts(['Somali'], now)).toEqual(new Map([['Somali', 0]]));
+    expect((await progressOf('Somali', now)).total.new).toBeGreaterThan(0);
+    const { items } = await repo.plan('Somali', undefined, now);
+    expect(readdirSync(docs())).toEqual([]);
+    await repo.answer(items[0], 'right', 1000, false, now);
+    expect(readdirSync(docs())).toEqual(['review.db']);
+  });
 
   it('keeps every answer over a reload and over a damaged line', async () => {
     const now = at('2026-03-02T09:00:00Z');

@@ -23,10 +23,11 @@ export interface Answered {
 /** Practice sessions over the dictionaries, the scheduler and the review store. */
 export class PracticeRepository {
   async plan(language: string, category: string | undefined, now: Date, moreNew = false): Promise<PlannedSession> {
-    const [entries, store] = await Promise.all([practiceEntries(language), ReviewStore.open()]);
-    const cards = store.cards();
+    // Looking makes no file: it is made by the first answer.
+    const [entries, store] = await Promise.all([practiceEntries(language), ReviewStore.ifPractised()]);
+    const cards = store?.cards() ?? new Map<string, StoredCard>();
     const mine = category === undefined ? entries : entries.filter((e) => e.category === category);
-    return { entries, items: planSession(mine, cards, store.reviews(), now, moreNew), cards };
+    return { entries, items: planSession(mine, cards, store?.reviews() ?? [], now, moreNew), cards };
   }
 
   /**

@@ -13,9 +13,9 @@ export async function practiceEntries(language: string, category?: string): Prom
 
 /** New, learning, known and due counts of a language, per category, and the days practised in a row. */
 export async function progressOf(language: string, now: Date = new Date()): Promise<LanguageProgress> {
-  const [entries, store] = await Promise.all([practiceEntries(language), ReviewStore.open()]);
+  const [entries, store] = await Promise.all([practiceEntries(language), ReviewStore.ifPractised()]);
   const keys = new Map<string, string[]>();
   for (const e of entries) keys.set(e.category, [...(keys.get(e.category) ?? []), e.key]);
-  const cards = [...store.cards().values()].filter((c) => c.language === language);
-  return languageProgress(language, keys, cards, store.reviews(), now);
+  const cards = [...(store?.cards().values() ?? [])].filter((c) => c.language === language);
+  return languageProgress(language, keys, cards, store?.reviews() ?? [], now);
 }

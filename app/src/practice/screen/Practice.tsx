@@ -37,6 +37,11 @@ function noticeText(notice: PracticeNotice): string {
 /** A session of exercises over one language, or one of its categories. */
 export function PracticePage({ language, category }: PracticePageProps) {
   const [bloc] = useState(() => new PracticeBloc());
+  // Leaving stops the sound and lets the player go; a page mounted again (React's strict mode does so) starts afresh.
+  useEffect(() => {
+    bloc.add(new PracticeStart(language, category));
+    return () => bloc.add(new PracticeLeave());
+  }, [bloc, language, category]);
   const progressBloc = useBloc(ProgressBloc);
   const navigator = useNavigator();
   const active = usePageActive();
@@ -44,11 +49,6 @@ export function PracticePage({ language, category }: PracticePageProps) {
   const progress = useBlocState(progressBloc).progress.get(language);
   const showMessage = useMessageBar();
   const wordLang = languageTag(language);
-
-  useEffect(() => {
-    bloc.add(new PracticeStart(language, category));
-    return () => bloc.close();
-  }, [bloc, language, category]);
 
   useEffect(() => {
     if (!active) bloc.add(new PracticeLeave());
