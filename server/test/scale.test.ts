@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MODEL_NAME } from '../src/engines/settings.js';
@@ -67,6 +68,20 @@ describe('two instances and two workers on one PostgreSQL', () => {
     for (let i = 0; i < 5; i++) expect((await post(a, '/auth/login', { email: 'x@example.com', password: '0000' })).status).toBe(401);
     const locked = await post(b, '/auth/login', { email: 'x@example.com', password: '4821' });
     expect([locked.status, locked.statusText]).toEqual([429, expect.stringMatching(/^Too many attempts, try again in \d+ s$/)]);
+  });
+});
+
+describe('an instance whose PostgreSQL does not answer', () => {
+  it('says so in one line and exits', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, DATABASE_URL: 'postgres://voxaru@127.0.0.1:1/voxaru', DATA_DIR: await tempDir(), PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Voxaru server: PostgreSQL at DATABASE_URL could not be used \(.*ECONNREFUSED.*\); check that it runs/)]);
   });
 });
 
