@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import { PostgresAudio } from './audio/postgres.js';
-import { ConfigError, configFromEnv, DEFAULT_LIMITS, engineTimeoutMs } from './config.js';
+import { ConfigError, configFromEnv, DEFAULT_LIMITS, engineTimeoutMs, LANGUAGES } from './config.js';
 import { engineSummary, enginesFromConfig } from './engines/index.js';
 import { busy, HttpError } from './errors.js';
 import { QueueFull } from './limiter.js';
@@ -44,7 +44,12 @@ for (const loaded of models) {
 // Each worker converts and copies audio in its own folder, gone when it stops.
 const workDir = mkdtempSync(path.join(os.tmpdir(), 'voxaru-worker-'));
 const pool = postgresPool(url);
-await migratePostgres(pool);
+try {
+  await migratePostgres(pool);
+} catch (error) {
+  process.stderr.write(`Voxaru worker: PostgreSQL at DATABASE_URL could not be used (${(error as Error).message}); check that it runs and the address is right\n`);
+  process.exit(1);
+}
 const audio = new PostgresAudio(pool);
 const { recognise } = recogniser(engines, workDir, limits);
 
@@ -67,8 +72,9 @@ async function handle(job: TranscribeJob): Promise<JobOutcome> {
   }
 }
 
-// every decode of the built-in engine has its own slot; a remote engine takes a few at once
-const concurrency = config.builtIn?.concurrency ?? 4;
+// every decode of the built-in engine has its own slot; remote engines take a few at once
+const remoteOnly = LANGUAGES.every((language) => config.engines[language] !== undefined);
+const concurrency = remoteOnly ? 4 : (config.builtIn?.concurrency ?? 1);
 const stop = await serveJobs(url, pool, { takeMs: timeoutMs }, concurrency, handle, (error) => log.warn({ error }, 'queue error'));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
