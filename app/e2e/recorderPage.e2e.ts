@@ -98,7 +98,8 @@ test.describe('sending', () => {
     const recorder = await openRecorder(page, stack.apiUrl);
     await pickFile(page, recorder, speechAs('wav'));
     await button(recorder, AM.transcribe).click();
-    await expect(page.getByRole('status').filter({ hasText: 'Exception' })).toBeVisible();
+    // the engine's failure, in the page's own words
+    await expect(page.getByRole('status').filter({ hasText: 'ወደ ጽሁፍ መቀየር አሁን አይቻልም፤ በኋላ እንደገና ይሞክሩ' })).toBeVisible();
     await button(recorder, AM.transcribe).click();
     await expect(topPage(page).getByText(HEARD.am)).toBeVisible();
     expect(calls).toBe(2);

@@ -1,7 +1,13 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+// Every screen and state at a phone's two orientations, at 100 % and 200 % text, in the light and the dark look:
+// nothing sticks out or is cut, every control is a thumb's size, and a low landscape screen still shows three
+// cards or entries.
+import { expect, type Locator, type Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expandTile, openApp, topPage } from './support';
+import { expandTile, openApp, systemBack, topPage } from './support';
+import { AM, button, openRecorder, pickFile, speechAs, test, TRANSCRIBER_USE } from './transcriberSupport';
+
+test.use(TRANSCRIBER_USE);
 
 const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '.tmp', 'screenshots', 'textsize');
 
@@ -17,23 +23,37 @@ async function textSize(page: Page, percent: number) {
 }
 
 /**
- * Controls and texts inside `scope` that stick out of the screen at the left or
- * right, or whose text is wider (or, where the box clips, taller) than the box.
+ * Controls and texts inside `scope` that stick out of the screen, whose text is wider (or, where the box
+ * clips, taller) than the box, or controls smaller than a thumb: 48 by 48, a timed sentence a full-width
+ * row of 44.
  */
 function faults(scope: Locator) {
   return scope.evaluate((root) => {
     const found: string[] = [];
     const name = (el: Element) => el.outerHTML.slice(0, 90);
-    for (const el of root.querySelectorAll<HTMLElement>('button, input, h1, h2, h3, p, li, span, label')) {
+    for (const el of root.querySelectorAll<HTMLElement>('button, input, select, textarea, h1, h2, h3, p, li, span, label')) {
       if (el.closest('[inert], .visually-hidden') || !el.checkVisibility({ visibilityProperty: true })) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (box.left < -1 || box.right > innerWidth + 1) found.push(`outside: ${name(el)}`);
+      else if (box.top < -1 || box.bottom > innerHeight + 1) {
+        // Above or below the fold of what scrolls is fine: it can be scrolled to.
+        let up = el.parentElement;
+        while (up && !/auto|scroll/.test(getComputedStyle(up).overflowY)) up = up.parentElement;
+        if (!up) found.push(`off screen: ${name(el)}`);
+      }
       const style = getComputedStyle(el);
+      const control = el.matches('button, input, select, textarea, [role="menuitem"]');
+      if (control && !(el as HTMLButtonElement).disabled) {
+        const row = el.closest('.transcription-sentence');
+        if (row ? box.height < 44 : box.width < 48 - 0.5 || box.height < 48 - 0.5) {
+          found.push(`small (${Math.round(box.width)}x${Math.round(box.height)}): ${name(el)}`);
+        }
+      }
       // An input scrolls its own text sideways, as a typed text longer than the field must.
-      if (style.display === 'inline' || el instanceof HTMLInputElement) continue;
+      if (style.display === 'inline' || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) continue;
       if (el.scrollWidth > el.clientWidth + 1) found.push(`too wide: ${name(el)}`);
-      const clips = style.overflowY === 'hidden' || style.overflowY === 'clip';
+      const clips = style.overflowY === 'hidden' || style.overflowY === 'clip' || style.textOverflow === 'ellipsis';
       if (clips && el.scrollHeight > el.clientHeight + 1) found.push(`cut off: ${name(el)}`);
     }
     return found;
@@ -43,65 +63,163 @@ function faults(scope: Locator) {
 /** Waits for the top page's moves (page slide, drawer, tile) to end. */
 async function settled(page: Page) {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-}
-
-async function check(page: Page, scope: Locator, shot: string) {
-  await settled(page);
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(SHOTS, `${shot}.png`) });
-  expect(await faults(scope), shot).toEqual([]);
 }
 
-const VIEWPORTS = [
-  { name: 'portrait', width: 360, height: 740 },
-  { name: 'landscape', width: 740, height: 360 },
-];
+/** How many of these show whole on the screen. */
+function wholeOnScreen(items: Locator) {
+  return items.evaluateAll((els) =>
+    els.filter((el) => {
+      const box = el.getBoundingClientRect();
+      return box.top >= -1 && box.bottom <= innerHeight + 1 && box.height > 0;
+    }).length,
+  );
+}
 
-for (const percent of [100, 200]) {
-  for (const viewport of VIEWPORTS) {
-    test(`at ${percent} % text size, ${viewport.name}: home, menu, info, search and a lesson fit the screen`, async ({ page }) => {
-      await page.setViewportSize(viewport);
-      await textSize(page, percent);
-      await openApp(page);
-      const rootSize = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
-      expect(rootSize).toBe((16 * percent) / 100);
-      const at = (screen: string) => `${screen}-${percent}-${viewport.name}`;
+const PORTRAIT = { name: 'portrait', width: 360, height: 740 };
+const LANDSCAPE = { name: 'landscape', width: 740, height: 360 };
+const LOOKS = [
+  { text: 100, viewport: PORTRAIT, scheme: 'light' },
+  { text: 100, viewport: LANDSCAPE, scheme: 'light' },
+  { text: 200, viewport: PORTRAIT, scheme: 'light' },
+  { text: 200, viewport: LANDSCAPE, scheme: 'light' },
+  { text: 100, viewport: PORTRAIT, scheme: 'dark' },
+  { text: 100, viewport: LANDSCAPE, scheme: 'dark' },
+] as const;
 
-      const home = topPage(page);
-      await expandTile(home, 'Voxaru');
-      await check(page, home, at('home'));
-      await home.getByRole('button', { name: 'አማርኛ ትግርኛ' }).click();
-      const categories = topPage(page);
-      await expect(categories.locator('.categories-page')).toBeVisible();
-      await check(page, categories, at('categories'));
-      await categories.getByRole('searchbox').fill('ሰ');
-      await categories.getByRole('button', { name: 'ፈልግ' }).click();
-      await expect(categories.locator('.word-card').first()).toBeVisible();
-      await check(page, categories, at('search'));
-      await categories.getByRole('searchbox').fill('no such word at all');
-      await categories.getByRole('searchbox').press('Enter');
-      await expect(categories.locator('.not-found')).toBeVisible();
-      await check(page, categories, at('not-found'));
+for (const look of LOOKS) {
+  const title = `${look.viewport.name}, ${look.text} % text, ${look.scheme}`;
+  test(`${title}: every screen and state fits, with controls a thumb's size`, async ({ page, stack }) => {
+    test.slow();
+    await page.setViewportSize(look.viewport);
+    await page.emulateMedia({ colorScheme: look.scheme });
+    await textSize(page, look.text);
+    const landscape = look.viewport === LANDSCAPE;
+    const at = (screen: string) => `${screen}-${look.viewport.name}-${look.text}-${look.scheme}`;
+    const check = async (scope: Locator, screen: string) => {
+      await settled(page);
+      await page.screenshot({ path: path.join(SHOTS, `${at(screen)}.png`) });
+      expect(await faults(scope), at(screen)).toEqual([]);
+    };
 
-      await categories.getByRole('button', { name: 'አጽዳ' }).click();
-      await categories.getByRole('button', { name: 'ወቅት' }).click();
-      const lesson = topPage(page);
-      await expect(lesson.getByRole('heading', { name: 'ወቅት' })).toBeVisible();
-      await check(page, lesson, at('lesson'));
-      // The last card can be scrolled to and shows whole.
-      await lesson.locator('.word-card').last().scrollIntoViewIfNeeded();
-      await expect(lesson.locator('.word-card').last()).toBeInViewport({ ratio: 1 });
+    // The app keeps the first server it is given: every screen is opened against the test's own.
+    const env = `API_URL=${stack.apiUrl}\n`;
+    // Learning: home, languages, categories, search, a lesson, play-all, practice.
+    await openApp(page, { env });
+    const rootSize = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+    expect(rootSize).toBe((16 * look.text) / 100);
+    const home = topPage(page);
+    await check(home, 'home');
+    await expandTile(home, 'Voxaru');
+    await check(home, 'home-open');
+    await home.getByRole('button', { name: 'አማርኛ ትግርኛ' }).click();
+    const categories = topPage(page);
+    await expect(categories.locator('.categories-page')).toBeVisible();
+    await check(categories, 'categories');
+    await categories.getByRole('searchbox').fill('ሰ');
+    await categories.getByRole('button', { name: 'ፈልግ' }).click();
+    await expect(categories.locator('.word-card').first()).toBeVisible();
+    await check(categories, 'search');
+    await categories.getByRole('searchbox').fill('no such word at all');
+    await categories.getByRole('searchbox').press('Enter');
+    await expect(categories.locator('.not-found')).toBeVisible();
+    await check(categories, 'not-found');
 
-      await openApp(page);
-      const fresh = topPage(page);
-      await fresh.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
-      await expect(fresh.locator('.drawer')).toHaveAttribute('data-drawer', 'open');
-      // The content slides aside while the menu is open; the menu alone must fit.
-      await check(page, fresh.locator('.drawer-panel'), at('menu'));
-      await fresh.getByRole('navigation', { name: 'ማውጫ' }).getByRole('button', { name: 'መግለጫ', exact: true }).click();
-      const info = topPage(page);
-      await expect(info).toHaveAttribute('data-route', '/info');
-      await check(page, info, at('info'));
-    });
-  }
+    await categories.getByRole('button', { name: 'አጽዳ' }).click();
+    await categories.getByRole('button', { name: 'ወቅት' }).click();
+    const lesson = topPage(page);
+    await expect(lesson.getByRole('heading', { name: 'ወቅት' })).toBeVisible();
+    await check(lesson, 'lesson');
+    const cards = lesson.locator('.word-card');
+    // The bar gives way as the cards scroll: three show whole on a low landscape screen.
+    await cards.nth(1).scrollIntoViewIfNeeded();
+    await lesson.locator('.learning-words').evaluate((el) => el.scrollBy(0, 40));
+    await settled(page);
+    if (landscape && look.text === 100) expect(await wholeOnScreen(cards)).toBeGreaterThanOrEqual(3);
+    await check(lesson, 'lesson-scrolled');
+    await cards.last().scrollIntoViewIfNeeded();
+    await expect(cards.last()).toBeInViewport({ ratio: 1 });
+    // Play-all keeps the card it plays whole on the screen, the last one too.
+    await lesson.getByRole('button', { name: 'ሁሉንም አጫውት' }).click();
+    await lesson.getByRole('button', { name: 'ወደ ቀጣዩ' }).click();
+    await lesson.getByRole('button', { name: 'ወደ ቀጣዩ' }).click();
+    const playing = lesson.locator('.word-card[aria-current="true"]');
+    await expect(playing).toHaveCount(1);
+    await settled(page);
+    await expect(playing).toBeInViewport({ ratio: 1 });
+    await check(lesson, 'play-all');
+    await lesson.getByRole('button', { name: 'ለአፍታ አቁም' }).click();
+
+    await lesson.getByRole('button', { name: 'ተለማመድ' }).click();
+    const practice = topPage(page);
+    await expect(practice.locator('.practice-exercise')).toBeVisible();
+    await check(practice, 'practice');
+    const choices = practice.locator('.practice-choice');
+    if ((await choices.count()) > 0) {
+      await choices.first().click();
+      await expect(practice.locator('.practice-verdict')).toBeVisible();
+      await check(practice, 'practice-answered');
+    }
+
+    await openApp(page, { env });
+    const fresh = topPage(page);
+    await fresh.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+    await expect(fresh.locator('.drawer')).toHaveAttribute('data-drawer', 'open');
+    // The content slides aside while the menu is open; the menu alone must fit.
+    await check(fresh.locator('.drawer-panel'), 'menu');
+    await fresh.getByRole('navigation', { name: 'ማውጫ' }).getByRole('button', { name: 'መግለጫ', exact: true }).click();
+    const info = topPage(page);
+    await expect(info).toHaveAttribute('data-route', '/info');
+    await check(info, 'info');
+
+    // Transcriber: the recorder, a picked file, the transcription page and its editing, the list.
+    const speech = speechAs('wav');
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await check(recorder, 'recorder');
+    for (let i = 0; i < 3; i++) {
+      await pickFile(page, recorder, speech);
+      await expect(button(recorder, AM.transcribe)).toBeVisible();
+      if (i === 0) await check(recorder, 'recorder-picked');
+      await button(recorder, AM.transcribe).click();
+      const transcription = topPage(page);
+      await expect(transcription.getByRole('heading', { name: AM.pageTitle })).toBeVisible({ timeout: 20_000 });
+      await expect(transcription.getByRole('button', { name: AM.edit })).toBeVisible();
+      if (i === 0) {
+        await check(transcription, 'transcription');
+        await button(transcription, AM.edit).click();
+        await transcription.getByRole('textbox').fill('ሰላም');
+        await check(transcription, 'transcription-editing');
+        await systemBack(page);
+        await expect(page.getByRole('alertdialog').or(page.getByRole('dialog'))).toBeVisible();
+        await check(page.locator('body'), 'transcription-discard');
+        await page.getByRole('button', { name: 'ይተዉት', exact: true }).click();
+        await expect(transcription.getByRole('button', { name: AM.edit })).toBeVisible();
+      }
+      await button(transcription, 'ተመለስ').click();
+      await expect(topPage(page)).toHaveAttribute('data-route', '/recorder');
+    }
+    // One more that the server cannot take now: it stays, unsent, on the recorder and in the list.
+    stack.engine.answer = () => ({ status: 503, body: { error: 'busy' } });
+    const offline = topPage(page);
+    await pickFile(page, offline, speech);
+    await button(offline, AM.transcribe).click();
+    await expect(page.getByRole('status').first()).toBeVisible();
+    await check(offline, 'recorder-unsent');
+
+    await offline.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+    await offline.getByRole('navigation', { name: 'ማውጫ' }).getByRole('button', { name: 'የመዝገብ ማስታወሻ', exact: true }).click();
+    const list = topPage(page);
+    await expect(list.locator('.recordings-item')).toHaveCount(3);
+    await check(list, 'recordings');
+    if (landscape && look.text === 100) {
+      await list.locator('.recordings-item').first().scrollIntoViewIfNeeded();
+      expect(await wholeOnScreen(list.locator('.recordings-item, .unsent-item'))).toBeGreaterThanOrEqual(3);
+    }
+    await list.locator('.recordings-item').last().scrollIntoViewIfNeeded();
+    await expect(list.locator('.recordings-item').last()).toBeInViewport({ ratio: 1 });
+    await check(list, 'recordings-scrolled');
+    await button(list, 'ሁሉንም ወደ ፋይል አውጣ').click();
+    await expect(list.getByRole('menu')).toBeVisible();
+    await check(list, 'export-menu');
+  });
 }

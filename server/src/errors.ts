@@ -21,8 +21,8 @@ export class HttpError extends Error {
   }
 }
 
-export const STORAGE_FULL = 'Server storage is full';
-export const BUSY = 'Server is busy, try again in a moment';
+const STORAGE_FULL = 'Server storage is full';
+const BUSY = 'Server is busy, try again in a moment';
 
 export function storageFull(detail?: unknown): HttpError {
   return new HttpError(507, STORAGE_FULL, detail, { code: 'storage_full' });
@@ -33,7 +33,7 @@ export function busy(detail?: unknown): HttpError {
 }
 
 /** Whether a failure is the disk (or the database's file) running out of room. */
-export function isOutOfSpace(error: unknown): boolean {
+function isOutOfSpace(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT';
 }

@@ -39,7 +39,7 @@ function apiOrigin(dir: string): string | undefined {
  * What the app's pages may load: its own files and scripts, the media it makes (blob:,
  * data:), the API; nothing may frame it.
  */
-export function contentSecurityPolicy(dir: string): Record<string, string[]> {
+function contentSecurityPolicy(dir: string): Record<string, string[]> {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   const api = apiOrigin(dir);
   return {

@@ -13,7 +13,6 @@ import './appBar.css';
 const PRACTISE = 'ተለማመድ';
 
 /** The bar is this high in every orientation. */
-const APP_BAR_HEIGHT = 200;
 
 interface AppBarProps {
   readonly language: string;
@@ -46,7 +45,7 @@ function LearningAppBar(props: AppBarProps) {
   const navigator = useNavigator();
   const { wordPlayBloc, category } = props;
   return (
-    <header className="app-bar splash-bg" style={{ height: APP_BAR_HEIGHT }}>
+    <header className="app-bar splash-bg">
       <div className="app-bar-row">
         <button type="button" className="icon-button app-bar-back" aria-label="ተመለስ" onClick={() => navigator.pop()}>
           <Icon icon={arrowBack} size={28} />

@@ -56,7 +56,7 @@ type Body = { readonly fetch: BodyInit; readonly native: unknown } | undefined;
  * Sent with every POST: a form on another site cannot add a header of its own, so
  * the server can tell the app's uploads and corrections from a cross-site form's.
  */
-export const APP_CLIENT_HEADER = 'X-Voxaru-Client';
+const APP_CLIENT_HEADER = 'X-Voxaru-Client';
 const APP_CLIENT = 'app';
 
 /**

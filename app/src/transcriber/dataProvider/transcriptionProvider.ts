@@ -5,9 +5,6 @@ import { readSegments, type TimedSegment } from '../model/transcript';
 import { logAndRethrow } from '../../platform/log';
 import { isObject } from '../../platform/guards';
 
-/** The server takes uploads and corrections only from the app's own client, which says so in this header. */
-export const APP_CLIENT = { 'X-Voxaru-Client': 'app' } as const;
-
 /** The server answered with a status other than 200. */
 export class ServerRefused extends AppException {
   constructor(
@@ -78,7 +75,7 @@ export class TranscriptionProvider {
             contentType: 'application/octet-stream',
           },
         ],
-        { keepAlive: false, onProgress, signal, headers: APP_CLIENT },
+        { keepAlive: false, onProgress, signal },
       );
       if (reply.status !== 200) throw new ServerRefused(reply.status, await refusalMessage(reply));
       return readReply(JSON.parse(await reply.text()));

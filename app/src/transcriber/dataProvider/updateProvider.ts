@@ -1,7 +1,6 @@
 import { newHttpClient, refusalOf, serverUrl } from '../../platform/http';
 import { apiUrl } from '../../resources/globalValues';
 import { logAndRethrow } from '../../platform/log';
-import { APP_CLIENT } from './transcriptionProvider';
 
 /** The edit exchange with the transcription server. */
 export class UpdateProvider {
@@ -14,7 +13,7 @@ export class UpdateProvider {
       const reply = await this.client.postJson(
         serverUrl(this.baseUrl, '/transcription/edit'),
         { manual_transcript: text, transcript_id: transcriptionId },
-        { headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...APP_CLIENT } },
+        { headers: { 'Content-Type': 'application/json', Accept: 'application/json' } },
       );
       if (reply.status !== 200) throw await refusalOf(reply);
       return true;
