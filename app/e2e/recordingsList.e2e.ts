@@ -54,7 +54,8 @@ test.describe('recordings list', () => {
     try {
       const facts = list.locator('.recordings-item').first().locator('.recordings-item-fact');
       const today = new Intl.DateTimeFormat('am-ET', { day: 'numeric', month: 'short', year: 'numeric' }).format(new Date());
-      await expect(facts).toHaveText([today, 'አማርኛ', /^0:0\d$/]);
+      // entries of one day carry their time as well
+      await expect(facts).toHaveText([new RegExp(`^${today}`), 'አማርኛ', /^0:0\d$/]);
       await expect(list.locator('.recordings-item').nth(1).locator('.recordings-item-fact').nth(1)).toHaveText('Afaan Oromo');
       await expect(list.locator('.recordings-item-text').nth(1)).toHaveAttribute('lang', 'om');
 

@@ -428,7 +428,8 @@ test.describe('recordings list', () => {
     await expect(list.getByText('የተቀየረ ድምፅ የለም!')).toBeVisible();
     await systemBack(page);
 
-    await recorder.getByRole('button', { name: 'ማውጫ ዝጋ' }).click();
+    // the side menu closed itself when its entry opened the list
+    await expect(recorder.getByRole('button', { name: 'ማውጫ ክፈት' })).toBeVisible();
     await pickFile(page, recorder, speechAs('ogg'));
     await button(recorder, AM.transcribe).click();
     await expect(topPage(page).getByText('መስመር 5', { exact: false })).toBeVisible();
