@@ -186,6 +186,13 @@ for (const look of LOOKS) {
     const speech = speechAs('wav');
     const recorder = await openRecorder(page, server.url);
     await check(recorder, 'recorder');
+    // The phone's microphone prompt is outside the app: a stand-in refuses it.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await button(recorder, AM.record).click();
+    await expect(recorder.getByRole('alert')).toHaveText(/^ማይክሮፎኑን እንዲጠቀም አልተፈቀደም/);
+    await check(recorder, 'recorder-mic-refused');
     for (let i = 0; i < 3; i++) {
       await pickFile(page, recorder, speech);
       await expect(button(recorder, AM.transcribe)).toBeVisible();
