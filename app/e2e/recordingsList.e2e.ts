@@ -54,8 +54,8 @@ test.describe('recordings list', () => {
     try {
       const facts = list.locator('.recordings-item').first().locator('.recordings-item-fact');
       const today = new Intl.DateTimeFormat('am-ET', { day: 'numeric', month: 'short', year: 'numeric' }).format(new Date());
-      // entries of one day carry their time as well
-      await expect(facts).toHaveText([new RegExp(`^${today}`), 'አማርኛ', /^0:0\d$/]);
+      // All three are from today: each date carries its time of day too.
+      await expect(facts).toHaveText([new RegExp(`^${today} \\d{1,2}:\\d{2} `), 'አማርኛ', /^0:0\d$/]);
       await expect(list.locator('.recordings-item').nth(1).locator('.recordings-item-fact').nth(1)).toHaveText('Afaan Oromo');
       await expect(list.locator('.recordings-item-text').nth(1)).toHaveAttribute('lang', 'om');
 

@@ -519,7 +519,7 @@ test.describe('info screen', () => {
     await expect(heading).toHaveCSS('text-align', 'center');
     const paragraphs = info.locator('.info-box p');
     await expect(paragraphs).toHaveCount(3);
-    await expect(paragraphs.nth(0)).toHaveText('ይህ ምርት ሁለት ክፍሎች አሉት::');
+    await expect(paragraphs.nth(0)).toHaveText('ይህ ምርት ሁለት ክፍሎች አሉት።');
     await expect(paragraphs.nth(1)).toHaveText(/^1\. Voxaru፤ .*አፋን ኦሮሞ.*ሶማሊኛ.*ትግርኛ/);
     await expect(paragraphs.nth(2)).toHaveText(
       '2. ንግግርን ወደ ጽሁፍ መቀየር የሚያስችል መተግበሪያ፤ ይህ መተግበሪያ የአማርኛ እና የኦሮምኛ ድምጽን ወደ ጽሁፍ ለመቀየር ያገለግላል።',

@@ -1,13 +1,11 @@
 // Every screen and state at a phone's two orientations, at 100 % and 200 % text, in the light and the dark look:
 // nothing sticks out or is cut, every control is a thumb's size, and a low landscape screen still shows three
 // cards or entries.
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expandTile, openApp, systemBack, topPage } from './support';
-import { AM, button, openRecorder, pickFile, speechAs, test, TRANSCRIBER_USE } from './transcriberSupport';
-
-test.use(TRANSCRIBER_USE);
+import { AM, button, openRecorder, pickFile, speechAs, standInServer } from './transcriberSupport';
 
 const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '.tmp', 'screenshots', 'textsize');
 
@@ -62,7 +60,8 @@ function faults(scope: Locator) {
 
 /** Waits for the top page's moves (page slide, drawer, tile) to end. */
 async function settled(page: Page) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  // A cancelled move rejects its promise; it has ended all the same.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await page.evaluate(() => document.fonts.ready);
 }
 
@@ -89,8 +88,20 @@ const LOOKS = [
 
 for (const look of LOOKS) {
   const title = `${look.viewport.name}, ${look.text} % text, ${look.scheme}`;
-  test(`${title}: every screen and state fits, with controls a thumb's size`, async ({ page, stack }) => {
+  test(`${title}: every screen and state fits, with controls a thumb's size`, async ({ page }) => {
     test.slow();
+    // Three timed sentences for every upload, until it is told to be busy.
+    let busy = false;
+    const server = await standInServer((url, res) => {
+      if (busy) return void res.writeHead(503, { 'content-type': 'application/json' }).end('{}');
+      const sentences = ['ሰላም ነው። ', 'ዛሬ ጥሩ ቀን ነው። ', 'እንዴት ነህ?'];
+      const result = {
+        transcription: sentences.map((text) => ({ channel: 0, text })),
+        transcription_id: 9,
+        segments: sentences.map((_, i) => ({ start: i, end: i + 1 })),
+      };
+      res.writeHead(200, { 'content-type': 'application/json' }).end(url.endsWith('/transcription/create') ? JSON.stringify({ result }) : '{}');
+    });
     await page.setViewportSize(look.viewport);
     await page.emulateMedia({ colorScheme: look.scheme });
     await textSize(page, look.text);
@@ -99,11 +110,10 @@ for (const look of LOOKS) {
     const check = async (scope: Locator, screen: string) => {
       await settled(page);
       await page.screenshot({ path: path.join(SHOTS, `${at(screen)}.png`) });
-      expect(await faults(scope), at(screen)).toEqual([]);
+      expect.soft(await faults(scope), at(screen)).toEqual([]);
     };
 
-    // The app keeps the first server it is given: every screen is opened against the test's own.
-    const env = `API_URL=${stack.apiUrl}\n`;
+    const env = `API_URL=${server.url}\n`;
     // Learning: home, languages, categories, search, a lesson, play-all, practice.
     await openApp(page, { env });
     const rootSize = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
@@ -174,8 +184,15 @@ for (const look of LOOKS) {
 
     // Transcriber: the recorder, a picked file, the transcription page and its editing, the list.
     const speech = speechAs('wav');
-    const recorder = await openRecorder(page, stack.apiUrl);
+    const recorder = await openRecorder(page, server.url);
     await check(recorder, 'recorder');
+    // The phone's microphone prompt is outside the app: a stand-in refuses it.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await button(recorder, AM.record).click();
+    await expect(recorder.getByRole('alert')).toHaveText(/^ማይክሮፎኑን እንዲጠቀም አልተፈቀደም/);
+    await check(recorder, 'recorder-mic-refused');
     for (let i = 0; i < 3; i++) {
       await pickFile(page, recorder, speech);
       await expect(button(recorder, AM.transcribe)).toBeVisible();
@@ -192,14 +209,15 @@ for (const look of LOOKS) {
         await systemBack(page);
         await expect(page.getByRole('alertdialog').or(page.getByRole('dialog'))).toBeVisible();
         await check(page.locator('body'), 'transcription-discard');
+        // Leaving without the change goes back, as the back asked.
         await page.getByRole('button', { name: 'ይተዉት', exact: true }).click();
-        await expect(transcription.getByRole('button', { name: AM.edit })).toBeVisible();
+      } else {
+        await button(transcription, 'ተመለስ').click();
       }
-      await button(transcription, 'ተመለስ').click();
       await expect(topPage(page)).toHaveAttribute('data-route', '/recorder');
     }
     // One more that the server cannot take now: it stays, unsent, on the recorder and in the list.
-    stack.engine.answer = () => ({ status: 503, body: { error: 'busy' } });
+    busy = true;
     const offline = topPage(page);
     await pickFile(page, offline, speech);
     await button(offline, AM.transcribe).click();
@@ -212,8 +230,10 @@ for (const look of LOOKS) {
     await expect(list.locator('.recordings-item')).toHaveCount(3);
     await check(list, 'recordings');
     if (landscape && look.text === 100) {
-      await list.locator('.recordings-item').first().scrollIntoViewIfNeeded();
-      expect(await wholeOnScreen(list.locator('.recordings-item, .unsent-item'))).toBeGreaterThanOrEqual(3);
+      // The failure's message bar takes the screen's foot while it shows.
+      await expect(page.locator('.message-bar')).toHaveCount(0, { timeout: 10_000 });
+      await list.locator('.recordings-item').first().evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      expect(await wholeOnScreen(list.locator('.recordings-item'))).toBeGreaterThanOrEqual(3);
     }
     await list.locator('.recordings-item').last().scrollIntoViewIfNeeded();
     await expect(list.locator('.recordings-item').last()).toBeInViewport({ ratio: 1 });
@@ -221,5 +241,6 @@ for (const look of LOOKS) {
     await button(list, 'ሁሉንም ወደ ፋይል አውጣ').click();
     await expect(list.getByRole('menu')).toBeVisible();
     await check(list, 'export-menu');
+    await server.close();
   });
 }

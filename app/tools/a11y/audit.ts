@@ -90,6 +90,7 @@ const screens: Array<[string, () => Promise<void>]> = [
   ['home, languages open', () => tap(page, 'Voxaru')],
   ['categories', () => tap(page, 'አማርኛ Afaan Oromoo')],
   ['learning', () => tap(page, 'ወቅት')],
+  ['practice', () => tap(page, 'ተለማመድ')],
   ['recorder', async () => {
     await page.goto(`${url}/`);
     await page.waitForSelector('html[data-started]', { timeout: 15_000 });
