@@ -2,7 +2,7 @@
 // loopback addresses, against this tree's server and a baseline checkout's, in one run.
 //   BASELINE_MAIN=/path/to/older/server/src/main.ts STATIC_DIR=app/dist npx tsx server/bench/abuse.bench.ts
 // BASELINE_MAIN unset: this tree only. STATIC_DIR: a built app (with its .br/.gz copies) for
-// the page rate.
+// the page rate. ONLY=pages (or bombs, logins, disk): that attack alone.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -191,17 +191,20 @@ async function pageRate(main: string, site: string): Promise<string> {
   }
 }
 
+const wanted = (attack: string) => process.env.ONLY === undefined || process.env.ONLY === attack;
 const engine = await startEngine();
 const sides: [string, string][] = [['project', PROJECT_MAIN]];
 if (process.env.BASELINE_MAIN) sides.push(['baseline', path.resolve(process.env.BASELINE_MAIN)]);
 try {
   for (const [label, main] of sides) {
     console.log(`${label} (${main})`);
-    console.log(`  30 FLAC bombs (384 kHz, 8 ch, 31 min), one address: ${await bombs(main, engine.url, BOMB)}`);
-    console.log(`  30 FLAC bombs (192 kHz, 8 ch, 31 min), one address: ${await bombs(main, engine.url, BOMB_192)}`);
-    console.log(`  login flood: ${await loginFlood(main)}`);
-    console.log(`  disk: ${await diskFill(main, engine.url)}`);
-    if (process.env.STATIC_DIR) console.log(`  pages: ${await pageRate(main, path.resolve(process.env.STATIC_DIR))}`);
+    if (wanted('bombs')) {
+      console.log(`  30 FLAC bombs (384 kHz, 8 ch, 31 min), one address: ${await bombs(main, engine.url, BOMB)}`);
+      console.log(`  30 FLAC bombs (192 kHz, 8 ch, 31 min), one address: ${await bombs(main, engine.url, BOMB_192)}`);
+    }
+    if (wanted('logins')) console.log(`  login flood: ${await loginFlood(main)}`);
+    if (wanted('disk')) console.log(`  disk: ${await diskFill(main, engine.url)}`);
+    if (wanted('pages') && process.env.STATIC_DIR) console.log(`  pages: ${await pageRate(main, path.resolve(process.env.STATIC_DIR))}`);
   }
 } finally {
   engine.close();

@@ -143,7 +143,7 @@ export function installErrorHandling(app: FastifyInstance, options: { site: bool
   });
   app.setNotFoundHandler((request, reply) => {
     // a path the app routes itself, opened or reloaded in the browser
-    if (options.site && isAppPage(request.method, request.url, request.headers.accept)) return sendAppPage(reply);
+    if (options.site && isAppPage(request.method, request.url, request.headers.accept)) return sendAppPage(request, reply);
     return sendError(reply, 404, 'No such endpoint');
   });
 }

@@ -2,23 +2,34 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
+import { HotFiles } from './hotFiles.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's page and service worker, from memory; absent when the server serves no app. */
+    hotFiles: HotFiles | undefined;
+  }
+}
 
 // Vite puts the bundle's content-hashed files here; a new build gives them new names.
 const HASHED = /^\/_app\/|^\/workbox-[\w-]{8}\.js$/;
 // What decides which version of the app runs: always asked for afresh.
 const NEVER_CACHED = new Set(['/index.html', '/sw.js', '/.env']);
+// Asked for at every start of the app: served from memory.
+const HOT = ['index.html', 'sw.js', 'manifest.webmanifest'];
 
-function cacheHeaders(reply: FastifyReply, file: string, root: string) {
-  // a precompressed copy is cached as the file it stands for
-  const url = '/' + path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
-  if (NEVER_CACHED.has(url)) reply.header('cache-control', 'no-store');
-  else if (HASHED.test(url)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+function cacheRule(url: string): string {
+  if (NEVER_CACHED.has(url)) return 'no-store';
+  if (HASHED.test(url)) return 'public, max-age=31536000, immutable';
   // the rest (icons, recordings, dictionaries) may change between builds under the same name
-  else reply.header('cache-control', 'no-cache');
+  return 'no-cache';
 }
+
+// a precompressed copy is cached as the file it stands for
+const urlOf = (file: string, root: string) => '/' + path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
 
 const inlineHashes = (html: string, tag: string) =>
   [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))].map(
@@ -61,9 +72,12 @@ function contentSecurityPolicy(dir: string): Record<string, string[]> {
   };
 }
 
-/** Security headers for everything the server sends, pages and API alike. */
+/**
+ * Security headers for everything the server sends, pages and API alike. Helmet's middleware
+ * is made once (its header values computed then) and run on each request.
+ */
 export function installSecurityHeaders(app: FastifyInstance, siteDir: string | undefined): void {
-  app.register(helmet, {
+  const headers = helmet({
     contentSecurityPolicy:
       siteDir === undefined ? { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } } : { useDefaults: false, directives: contentSecurityPolicy(siteDir) },
     // the app on the phone reads the API from another origin
@@ -73,6 +87,7 @@ export function installSecurityHeaders(app: FastifyInstance, siteDir: string | u
     // plain http on a LAN is a supported setup; HSTS is for whoever puts TLS in front
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (request, reply, done) => headers(request.raw, reply.raw, () => done()));
 }
 
 /**
@@ -88,15 +103,24 @@ export function installSite(app: FastifyInstance, root: string): void {
     root: dir,
     cacheControl: false,
     preCompressed: true,
-    setHeaders: (reply, file) => cacheHeaders(reply, file, dir),
+    setHeaders: (reply, file) => reply.header('cache-control', cacheRule(urlOf(file, dir))),
   });
   // the app's runtime configuration is the one dotfile the site has
   app.get('/.env', (_request, reply) => reply.sendFile('.env', { dotfiles: 'allow' }));
+  const hot = new HotFiles(dir, HOT, (name) => cacheRule(`/${name}`));
+  app.decorate('hotFiles', hot);
+  app.addHook('onClose', async () => hot.close());
+  for (const name of HOT) {
+    // a file missing at start may come with a later build: then from disk like the rest
+    const send = (request: FastifyRequest, reply: FastifyReply) => hot.send(request, reply, name) ?? reply.sendFile(name);
+    app.get(`/${name}`, { compress: false }, send);
+    if (name === 'index.html') app.get('/', { compress: false }, send);
+  }
 }
 
 /** The app's own page for a path it routes itself. */
-export function sendAppPage(reply: FastifyReply): FastifyReply {
-  return reply.header('cache-control', 'no-store').sendFile('index.html');
+export function sendAppPage(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return request.server.hotFiles?.send(request, reply, 'index.html') ?? reply.header('cache-control', 'no-store').sendFile('index.html');
 }
 
 /** Whether a request that matched nothing is a page of the app rather than a missing endpoint. */

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
-import { open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
@@ -361,6 +362,41 @@ describe('headers and bodies', () => {
     expect(statusOf(received)).toBe(status);
     expect(received).not.toContain('%E0');
     expect(received).toContain(`{"error":"${status.slice(13)}"}`);
+  });
+});
+
+describe('keep-alive connections to the app', () => {
+  it('bounds them per address and in all, and closes idle ones, for the page and its files as for the API', async () => {
+    const siteDir = await tempDir();
+    await mkdir(path.join(siteDir, '_app'));
+    await writeFile(path.join(siteDir, 'index.html'), '<!doctype html><html><body><script type="module" src="/_app/a-AbCd1234.js"></script></body></html>');
+    await writeFile(path.join(siteDir, '_app', 'a-AbCd1234.js'), 'export {};\n');
+    const { url } = await serverWith({ connectionsPerAddress: 2, maxConnections: 4, idleTimeoutMs: 300 }, { siteDir });
+    const held: net.Socket[] = [];
+    // a connection kept open after one answered request, so the server has surely counted it
+    const hold = (from: string, target: string) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect({ port: Number(new URL(url).port), host: '127.0.0.1', localAddress: from });
+        held.push(socket);
+        socket.once('data', (chunk) => resolve(statusOf(chunk.toString('latin1'))));
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nAccept: text/html\r\n\r\n`);
+      });
+    const page = (from: string) => exchange(url, (socket) => void socket.write('GET /index.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'), from);
+
+    try {
+      const opened = [await hold('127.0.0.1', '/index.html'), await hold('127.0.0.1', '/_app/a-AbCd1234.js'), await hold('127.0.0.2', '/'), await hold('127.0.0.3', '/recorder')];
+      const overAddress = await page('127.0.0.1');
+      const overAll = await page('127.0.0.4');
+      await Promise.all(held.map((socket) => new Promise((resolve) => (socket.closed ? resolve(undefined) : socket.once('close', resolve)))));
+      const afterIdle = await page('127.0.0.4');
+
+      expect(opened).toEqual(Array(4).fill('HTTP/1.1 200 OK'));
+      expect(statusOf(overAddress.received)).toBe('HTTP/1.1 503 Too many connections from this address');
+      expect(statusOf(overAll.received)).toBe('HTTP/1.1 503 Server is busy, try again in a moment');
+      expect(statusOf(afterIdle.received)).toBe('HTTP/1.1 200 OK');
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
   });
 });
 

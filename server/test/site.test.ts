@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config.js';
 import { listen, startServer, tempDir } from './support.js';
 
@@ -71,6 +71,38 @@ describe('the app served beside the API', () => {
       expect([reply.statusCode, reply.headers['content-encoding'], reply.headers['cache-control']]).toEqual([200, 'br', 'no-store']);
       expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(page);
     }
+  });
+
+  it('answers a page the client has with 304 by the ETag of the encoding it takes', async () => {
+    const server = await startServer({ siteDir: await builtApp() });
+    const get = (encoding: string, etag?: string) =>
+      server.app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': encoding, ...(etag === undefined ? {} : { 'if-none-match': etag }) } });
+
+    const [br, plain] = [await get('br'), await get('identity')];
+    const [again, other] = [await get('br', String(br.headers.etag)), await get('identity', String(br.headers.etag))];
+
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    expect([again.statusCode, again.rawPayload.length, again.headers['cache-control']]).toEqual([304, 0, 'no-store']);
+    expect([other.statusCode, other.body]).toEqual([200, SCRIPT]);
+    expect(String(br.headers.vary)).toContain('accept-encoding');
+  });
+
+  it('sends a new build of the page without a restart, never a compressed copy left from the old one', async () => {
+    const dir = await builtApp();
+    const server = await startServer({ siteDir: dir });
+    const old = (await server.app.inject({ method: 'GET', url: '/index.html' })).body;
+    const page = '<!doctype html><html lang="am"><title>Voxaru 2</title></html>'.repeat(40);
+
+    await writeFile(path.join(dir, 'index.html'), page);
+    await writeFile(path.join(dir, 'index.html.br'), brotliCompressSync(old));
+
+    await vi.waitFor(
+      async () => {
+        const reply = await server.app.inject({ method: 'GET', url: '/recorder', headers: { 'accept-encoding': 'br', accept: 'text/html' } });
+        expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(page);
+      },
+      { timeout: 5000, interval: 100 },
+    );
   });
 
   it('keeps the API as it is, and missing files and endpoints as 404', async () => {
