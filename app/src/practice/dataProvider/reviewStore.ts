@@ -35,9 +35,9 @@ function checkCard(value: unknown): StoredCard {
     isTime(c.createdAt) &&
     isObject(s) &&
     isState(s.state) &&
-    isTime(s.dueAt) &&
+    isTime(s.due) &&
     isCount(s.reps) &&
-    (s.lastReviewAt === null || isTime(s.lastReviewAt));
+    (s.last_review === null || isTime(s.last_review));
   const card = value as unknown as StoredCard;
   if (!fits || c.id !== cardId(card, card.direction)) throw new NotProgressError(`card ${String(c.id)} is not whole`);
   return card;
@@ -58,7 +58,7 @@ function checkReview(value: unknown): StoredReview {
   return value as StoredReview;
 }
 
-const reviewedAt = (c: StoredCard) => (c.schedule.lastReviewAt === null ? -Infinity : Date.parse(c.schedule.lastReviewAt));
+const reviewedAt = (c: StoredCard) => (c.schedule.last_review === null ? -Infinity : Date.parse(c.schedule.last_review));
 
 /** The card that knows more: the later review, then the more reviews. */
 function newer(a: StoredCard, b: StoredCard): StoredCard {

@@ -16,8 +16,9 @@ export const CardState = { New: 0, Learning: 1, Review: 2, Relearning: 3 } as co
 export interface StoredSchedule {
   readonly state: number;
   /** ISO time the card is next due. */
-  readonly dueAt: string;
-  readonly lastReviewAt: string | null;
+  readonly due: string;
+  /** ISO time of the last answer; null before the first. */
+  readonly last_review: string | null;
   readonly reps: number;
   readonly [member: string]: unknown;
 }
@@ -59,5 +60,5 @@ export function entryId(entry: EntryRef): string {
 
 /** The card is due at or before `until`. */
 export function isDue(card: StoredCard, until: Date): boolean {
-  return Date.parse(card.schedule.dueAt) <= until.getTime();
+  return Date.parse(card.schedule.due) <= until.getTime();
 }

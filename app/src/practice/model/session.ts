@@ -124,7 +124,7 @@ export function planSession(
       const card = cards.get(cardId(entry, direction));
       if (!card) continue;
       met = true;
-      if (isDue(card, until)) due.push({ entry, direction, at: Date.parse(card.schedule.dueAt) });
+      if (isDue(card, until)) due.push({ entry, direction, at: Date.parse(card.schedule.due) });
     }
     if (!met) unmet.push(entry);
   }

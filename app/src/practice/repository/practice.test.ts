@@ -29,6 +29,12 @@ async function answerAll(items: readonly SessionItem[], result: 'right' | 'wrong
   for (const [i, item] of items.entries()) await repo.answer(item, result, 1500, false, new Date(from.getTime() + i * 60_000));
 }
 
+/** Answers every item right twice, half an hour apart: out of the learning steps, due days later. */
+async function learnAll(items: readonly SessionItem[], from: Date): Promise<void> {
+  await answerAll(items, 'right', from);
+  await answerAll(items, 'right', new Date(from.getTime() + 30 * 60_000));
+}
+
 describe('scheduling through ts-fsrs', () => {
   it('a card answered right is due later than one answered wrong, and both are stored with their siblings', async () => {
     const now = at('2026-03-02T09:00:00Z');
@@ -36,9 +42,9 @@ describe('scheduling through ts-fsrs', () => {
     const [first, second] = items;
     const good = (await repo.answer(first, 'right', 2000, false, now)).cards;
     const again = (await repo.answer(second, 'wrong', 2000, false, now)).cards;
-    expect(Date.parse(good[0].schedule.dueAt)).toBeGreaterThan(Date.parse(again[0].schedule.dueAt));
+    expect(Date.parse(good[0].schedule.due)).toBeGreaterThan(Date.parse(again[0].schedule.due));
     // The again card comes back within minutes, in its learning steps.
-    expect(Date.parse(again[0].schedule.dueAt) - now.getTime()).toBeLessThanOrEqual(10 * 60_000);
+    expect(Date.parse(again[0].schedule.due) - now.getTime()).toBeLessThanOrEqual(10 * 60_000);
     expect(again[0].schedule.state).toBe(CardState.Learning);
     // Meeting an entry makes its card the other way too, still new.
     expect(good.map((c) => [c.direction, c.schedule.reps])).toEqual([
@@ -59,14 +65,14 @@ describe('scheduling through ts-fsrs', () => {
     expect(first.items).toHaveLength(pairs * 2);
     expect(first.items.slice(0, pairs).every((i) => i.direction === 'toAmharic')).toBe(true);
     expect(first.items.slice(pairs).map((i) => i.entry)).toEqual(first.items.slice(0, pairs).map((i) => i.entry));
-    await answerAll(first.items, 'right', day1);
+    await learnAll(first.items, day1);
 
     // Later that day: the new cap leaves room for the rest of today's new words only.
     const later = at('2026-03-02T12:00:00Z');
     const second = await repo.plan('Afaan Oromoo', undefined, later);
     const fresh = second.items.filter((i) => !second.cards.has(cardId(i.entry, i.direction)));
     expect(new Set(fresh.map((i) => i.entry.key)).size).toBe(LIMITS.newEntriesPerDay - pairs);
-    await answerAll(second.items, 'right', later);
+    await learnAll(second.items, later);
     const third = await repo.plan('Afaan Oromoo', undefined, at('2026-03-02T13:00:00Z'));
     expect(third.items.filter((i) => !third.cards.has(cardId(i.entry, i.direction)))).toEqual([]);
     // The learner may ask for more anyway.
@@ -115,11 +121,13 @@ describe('days in the phone time zone', () => {
     // 23:30 local on 2 March: the review's 10-minute step lands after local midnight.
     const lateEvening = at('2026-03-02T20:30:00Z');
     const { items } = await repo.plan('Tigrigna', 'ቀን', lateEvening);
+    // Right twice: out of its learning steps.
     await repo.answer(items[0], 'right', 1000, false, at('2026-03-01T20:30:00Z'));
+    await repo.answer(items[0], 'right', 1000, false, at('2026-03-01T20:45:00Z'));
     await repo.answer(items[1], 'wrong', 1000, false, at('2026-03-02T20:55:00Z'));
     const cards = (await ReviewStore.open()).cards();
     const wrong = cards.get(cardId(items[1].entry, items[1].direction))!;
-    expect(Date.parse(wrong.schedule.dueAt)).toBe(Date.parse('2026-03-02T20:56:00Z'));
+    expect(Date.parse(wrong.schedule.due)).toBe(Date.parse('2026-03-02T20:56:00Z'));
 
     // At 23:59 local the new sibling cards and the wrong one are due today; the right one (days off) is not.
     const before = await dueCounts(['Tigrigna', 'Somali'], at('2026-03-02T20:59:00Z'));
@@ -132,9 +140,13 @@ describe('days in the phone time zone', () => {
     expect((await progressOf('Tigrigna', at('2026-03-03T20:59:00Z'))).daysInARow).toBe(2);
     expect((await progressOf('Tigrigna', at('2026-03-04T21:00:00Z'))).daysInARow).toBe(0);
     // Just after local midnight the new day has its own cap of new words: the two met at 23:55 were "yesterday".
-    const morning = await repo.plan('Tigrigna', undefined, at('2026-03-02T21:00:00Z'));
+    const midnight = at('2026-03-02T21:00:00Z');
+    const morning = await repo.plan('Tigrigna', undefined, midnight);
     const fresh = new Set(morning.items.filter((i) => !morning.cards.has(cardId(i.entry, i.direction))).map((i) => i.entry.key));
-    expect(fresh.size).toBe(Math.floor((LIMITS.sessionItems - 3) / 2));
+    // The right card's first interval ends within the new local day, so it is due then as well.
+    const dueThen = (await dueCounts(['Tigrigna'], midnight)).get('Tigrigna')!;
+    expect(dueThen).toBe(4);
+    expect(fresh.size).toBe(Math.floor((LIMITS.sessionItems - dueThen) / 2));
   });
 });
 
@@ -195,7 +207,7 @@ describe('the review store', () => {
     }
     expect(other.cards().size).toBe(6);
     // An older copy of a card does not replace a newer one.
-    const older = { ...exported, cards: exported.cards.map((c: { schedule: { lastReviewAt: string | null } }) => ({ ...c, schedule: { ...c.schedule, lastReviewAt: c.schedule.lastReviewAt && '2020-01-01T00:00:00.000Z' } })), reviews: [] };
+    const older = { ...exported, cards: exported.cards.map((c: { schedule: { last_review: string | null } }) => ({ ...c, schedule: { ...c.schedule, last_review: c.schedule.last_review && '2020-01-01T00:00:00.000Z' } })), reviews: [] };
     expect(await other.importText(JSON.stringify(older))).toEqual({ cards: 0, reviews: 0 });
   });
 });
