@@ -12,8 +12,6 @@ import './appBar.css';
 /** Opens practice of this category. */
 const PRACTISE = 'ተለማመድ';
 
-/** The bar is this high in every orientation. */
-
 interface AppBarProps {
   readonly language: string;
   readonly wordPlayBloc: WordPlayerBloc;

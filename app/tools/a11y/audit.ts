@@ -24,7 +24,7 @@ if (built.status !== 0) process.exit(built.status ?? 1);
 /** Answers every upload with two timed sentences, and every correction with 200. */
 const transcriber = http.createServer((req, res) => {
   res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
-  res.setHeader('access-control-allow-headers', 'content-type, accept');
+  res.setHeader('access-control-allow-headers', 'content-type, accept, x-voxaru-client');
   if (req.method === 'OPTIONS') return void res.writeHead(204).end();
   req.resume();
   req.on('end', () => {
