@@ -4,7 +4,7 @@ import path from 'node:path';
 import { LANGUAGE_NAMES, type Language, type Limits } from './config.js';
 import { EngineError, type EngineFailure, type Recognition, type TranscribeOptions } from './engines/engine.js';
 import { MODEL_COMMAND, type Engines } from './engines/index.js';
-import { HttpError, storageFull } from './errors.js';
+import { busy, HttpError, storageFull } from './errors.js';
 import { ClientGone, QueueFull } from './limiter.js';
 import { DiskFull, MediaToolMissing, toEngineWav, TooLong, type AudioInfo, type MediaTurn } from './media.js';
 import { scrubText } from './text.js';
@@ -33,6 +33,13 @@ const ENGINE_FAILURES: Record<EngineFailure, (error: EngineError) => string> = {
   too_large: () => 'speech engine reply is too large',
   busy: (error) => `speech engine queue is full for ${error.retryAfterSeconds ?? 1} s`,
 };
+
+/** The refusal a client hears for the failures `recognise` leaves to its caller; anything else as it is. */
+export function refusalFor(error: unknown): unknown {
+  if (error instanceof MediaToolMissing) return unavailable({ reason: 'ffmpeg is not installed', error }, 500);
+  if (error instanceof QueueFull || error instanceof ClientGone) return busy(error);
+  return error;
+}
 
 /** The decoders' queue holds more than the longest wait: when trying again is worth it. */
 export function engineBusy(retryAfterSeconds: number, detail?: unknown): HttpError {

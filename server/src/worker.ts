@@ -10,11 +10,9 @@ import pino from 'pino';
 import { PostgresAudio } from './audio/postgres.js';
 import { ConfigError, configFromEnv, DEFAULT_LIMITS, engineTimeoutMs, LANGUAGES } from './config.js';
 import { engineSummary, enginesFromConfig } from './engines/index.js';
-import { busy, HttpError } from './errors.js';
-import { QueueFull } from './limiter.js';
+import { HttpError } from './errors.js';
 import { serveJobs, type JobOutcome, type TranscribeJob } from './jobs/queue.js';
-import { MediaToolMissing } from './media.js';
-import { recogniser, unavailable } from './recognise.js';
+import { recogniser, refusalFor, unavailable } from './recognise.js';
 import { migratePostgres, postgresPool } from './store/postgres.js';
 
 const log = pino({ level: process.env.LOG_LEVEL?.trim() || 'info' }, pino.destination(2));
@@ -64,7 +62,8 @@ async function handle(job: TranscribeJob): Promise<JobOutcome> {
       log.info({ status: error.status, phrase: error.phrase, detail: error.detail }, 'job refused');
       return { status: error.status, phrase: error.phrase, extras: error.extras };
     }
-    const failure = error instanceof MediaToolMissing ? unavailable('ffmpeg is not installed', 500) : error instanceof QueueFull ? busy(error) : unavailable(error, 500);
+    const refusal = refusalFor(error);
+    const failure = refusal instanceof HttpError ? refusal : unavailable(error, 500);
     log.error({ error }, 'job failed');
     return { status: failure.status, phrase: failure.phrase, extras: failure.extras };
   } finally {

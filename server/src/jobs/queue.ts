@@ -46,6 +46,8 @@ function maintenanceSeconds(timings: QueueTimings): number {
   return Math.max(1, Math.min(60, Math.floor(timings.takeMs / 4000)));
 }
 
+const DEADLOCK_DETECTED = '40P01';
+
 async function startBoss(url: string, timings: QueueTimings, onError: (error: unknown) => void): Promise<PgBoss> {
   const boss = new PgBoss({
     connectionString: url,
@@ -58,8 +60,15 @@ async function startBoss(url: string, timings: QueueTimings, onError: (error: un
   });
   boss.on('error', onError);
   await boss.start();
-  await boss.createQueue(QUEUE);
-  return boss;
+  // instances starting together can deadlock creating the queue: PostgreSQL lets one through, the others try again
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await boss.createQueue(QUEUE);
+      return boss;
+    } catch (error) {
+      if ((error as { code?: string }).code !== DEADLOCK_DETECTED || attempt === 3) throw error;
+    }
+  }
 }
 
 /** One connection that listens on a channel, reconnecting when the server drops it. */

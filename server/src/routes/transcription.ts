@@ -5,11 +5,11 @@ import type { FastifyRequest } from 'fastify';
 import type { Language, Limits } from '../config.js';
 import type { TranscribeOptions } from '../engines/engine.js';
 import type { Engines } from '../engines/index.js';
-import { busy, HttpError, storageFull } from '../errors.js';
+import { HttpError, storageFull } from '../errors.js';
 import type { Recognising } from '../jobs/scale.js';
-import { ClientGone, limiter, QueueFull } from '../limiter.js';
-import { extensionFor, MediaToolMissing, probeAudio, type AudioInfo, type MediaTurn } from '../media.js';
-import { engineBusy, MAX_TRANSCRIPT_CHARS, recogniser, unavailable, unreadable } from '../recognise.js';
+import { ClientGone, limiter } from '../limiter.js';
+import { extensionFor, probeAudio, type AudioInfo, type MediaTurn } from '../media.js';
+import { engineBusy, MAX_TRANSCRIPT_CHARS, recogniser, refusalFor, unreadable } from '../recognise.js';
 import { freeBytes, type AudioBudget } from '../storage.js';
 import { memoryLimit, sharedLimit, type Limit } from '../store/counters.js';
 import type { Sql } from '../store/sql.js';
@@ -155,10 +155,8 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     let stored = upload.path;
     const failed = async (error: unknown) => {
       await recognising.discard(stored);
-      if (error instanceof MediaToolMissing) return unavailable({ reason: 'ffmpeg is not installed', error }, 500);
       if (error instanceof ClientGone) request.log.info({ language: upload.language, bytes: upload.bytes }, 'client left before its transcription; nothing kept');
-      if (error instanceof QueueFull || error instanceof ClientGone) return busy(error);
-      return error;
+      return refusalFor(error);
     };
     let info: AudioInfo;
     try {
