@@ -2,6 +2,8 @@ import { Component, lazy, Suspense, useEffect, useState, type ComponentType, typ
 import { unmeteredConnection } from '../platform/app';
 import { ErrorPage } from '../platform/ui';
 import { dictionaryRepository } from '../learning/bloc/learningBloc';
+import { LANGUAGES } from '../home/screen/Home';
+import { categoriesArgument } from '../resources/languageButtons';
 import { log } from '../platform/log';
 
 /** A screen whose code is loaded on first use; `load` fetches it ahead (and tells which screen it is). */
@@ -99,9 +101,6 @@ export const TranscriptionPage = lazyScreen(() => import('../transcriber/screen/
 /** Where the prefetch begins: `npm run size` tells what the first screen needs from what comes ahead of time by it. */
 const PREFETCH_MARK = 'prefetch-screens';
 
-/** The learning languages, as the categories screen names them to the dictionaries. */
-const LEARNING_LANGUAGES = ['Afaan Oromoo', 'Somali', 'Tigrigna'];
-
 /**
  * Fetches the screens the first one leads to while the app is idle, the learning ones first; on
  * a connection the browser calls unmetered, every language's recordings are kept for offline use
@@ -114,7 +113,7 @@ export function prefetchScreens(): void {
     typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(next, { timeout: 3000 }) : setTimeout(next, 200);
   const step = (i: number) => {
     if (i >= order.length) {
-      if (unmeteredConnection()) idle(() => LEARNING_LANGUAGES.forEach((language) => void dictionaryRepository().prepare(language)));
+      if (unmeteredConnection()) idle(() => LANGUAGES.map(categoriesArgument).forEach((language) => void dictionaryRepository().prepare(language)));
       return;
     }
     idle(() => {

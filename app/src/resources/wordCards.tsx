@@ -103,7 +103,7 @@ function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, play
 }
 
 /** One entry as a button: tap to hear it, tap again to stop. Redrawn only when its own props change. */
-export const WordCard = memo(WordCardView);
+const WordCard = memo(WordCardView);
 
 /**
  * The single word playing now, followed once by a list for all its cards. The list also hears the
@@ -129,11 +129,11 @@ export function usePlayingOne(wordPlayBloc: WordPlayerBloc, endOfWord: EndOfWord
 }
 
 /** `playingOne` for the card of `audioBytes` only: the very byte array, not equal content, as two entries may share a recording. */
-export function playingCard(playingOne: WordPlayerPlayingOne | undefined, audioBytes: Uint8Array | undefined): WordPlayerPlayingOne | undefined {
+function playingCard(playingOne: WordPlayerPlayingOne | undefined, audioBytes: Uint8Array | undefined): WordPlayerPlayingOne | undefined {
   return audioBytes !== undefined && playingOne?.audioBytes === audioBytes ? playingOne : undefined;
 }
 
-/** The shared word card (search results), whose list hears the end through completion events. */
+/** The shared word card of search results and category lists; `marks` says which one is being read out and whether it can play. */
 export function wordCards(
   audioBytes: Uint8Array | undefined,
   audioPath: string,
@@ -141,6 +141,7 @@ export function wordCards(
   word: string,
   wordPlayBloc: WordPlayerBloc,
   playingOne: WordPlayerPlayingOne | undefined,
+  marks: Pick<WordCardProps, 'spoken' | 'unavailable'> = {},
 ): ReactElement {
   return (
     <WordCard
@@ -150,6 +151,8 @@ export function wordCards(
       word={word}
       wordPlayBloc={wordPlayBloc}
       playing={playingCard(playingOne, audioBytes)}
+      spoken={marks.spoken}
+      unavailable={marks.unavailable}
     />
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { appBar } from '../../resources/appBar';
-import { languageTag, playingCard, usePlayingOne, WordCard, WordLanguage } from '../../resources/wordCards';
+import { languageTag, usePlayingOne, wordCards, WordLanguage } from '../../resources/wordCards';
 import { useBloc, useBlocState } from '../../platform/bloc';
 import { usePageActive } from '../../platform/navigation';
 import { useMessageBar } from '../../platform/ui';
@@ -110,26 +110,14 @@ function WordsList(props: {
   const spoken = useBlocState(wordPlayBloc.spoken);
   const playingOne = usePlayingOne(wordPlayBloc, 'completedState');
 
-  function wordCards(word: string, key: string, audioBytes: Uint8Array | undefined, audioPath: string, isSpoken: boolean): ReactElement {
-    return (
-      <WordCard
-        audioBytes={audioBytes}
-        audioPath={audioPath}
-        wordKey={key}
-        word={word}
-        wordPlayBloc={wordPlayBloc}
-        playing={playingCard(playingOne, audioBytes)}
-        spoken={isSpoken}
-        unavailable={failed}
-      />
-    );
-  }
-
   return (
     <ul className="learning-words" aria-label={category} aria-busy={reading || undefined}>
       {words.map((w, i) => (
         <li key={i}>
-          {wordCards(w.word, w.key, w instanceof Dictionary ? w.audioBytes : undefined, w.audioPath, spoken?.index === i && spoken.audioPath === w.audioPath)}
+          {wordCards(w instanceof Dictionary ? w.audioBytes : undefined, w.audioPath, w.key, w.word, wordPlayBloc, playingOne, {
+            spoken: spoken?.index === i && spoken.audioPath === w.audioPath,
+            unavailable: failed,
+          })}
         </li>
       ))}
     </ul>
