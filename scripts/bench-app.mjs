@@ -347,9 +347,7 @@ let outDir;
 if (urlArg > 0) {
   url = process.argv[urlArg + 1].replace(/\/$/, '');
 } else {
-  // `--dist <folder>` measures a build made elsewhere (an earlier commit's, to compare).
-  const distArg = process.argv.indexOf('--dist');
-  outDir = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : buildApp('bench-dist');
+  outDir = buildApp('bench-dist');
   // Lighthouse reads the served configuration itself: the same one the timed runs get, whatever .env the tree holds
   // (without one the app stops at its start-up error, which measures nothing).
   writeFileSync(path.join(outDir, '.env'), ENV);

@@ -30,8 +30,13 @@ export const ms = (v) => `${v.toFixed(0)} ms`;
 export const summary = (times) =>
   `first ${ms(times[0])}, median ${ms(median(times))}, min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`;
 
-/** Installs what is missing and builds the app into .tmp/<name>; exits on a failed build. */
+/**
+ * Installs what is missing and builds the app into .tmp/<name>; exits on a failed build.
+ * `--dist <folder>` on the command line measures a build made elsewhere (an earlier commit's, to compare).
+ */
 export function buildApp(name) {
+  const distArg = process.argv.indexOf('--dist');
+  if (distArg > 0) return path.resolve(process.argv[distArg + 1]);
   ensureNpm();
   ensureDebianTools();
   const outDir = path.join(ROOT, '.tmp', name);

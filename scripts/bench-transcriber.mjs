@@ -180,9 +180,7 @@ function timeFloor(page, url) {
   );
 }
 
-// `--dist <folder>` measures a build made elsewhere (an earlier commit's, to compare).
-const distArg = process.argv.indexOf('--dist');
-const outDir = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : buildApp('bench-transcriber-dist');
+const outDir = buildApp('bench-transcriber-dist');
 const media = mkdtempSync(path.join(os.tmpdir(), 'voxaru-bench-transcriber-'));
 const files = recordings(media);
 // The floor page fetches the same files from the same server as the app's own.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect } from '@playwright/test';
 import { deferred } from '../src/platform/testing/deferred';
 import { expandTile, openApp, systemBack, topPage } from './support';
-import { AM, button, HEARD, MEDIA, OR, openRecorder, pickFile, speechAs, test, TRANSCRIBER_USE } from './transcriberSupport';
+import { AM, button, HEARD, MEDIA, OR, openRecorder, pickFile, slowUploads, speechAs, test, TRANSCRIBER_USE } from './transcriberSupport';
 
 test.use(TRANSCRIBER_USE);
 
@@ -77,9 +77,7 @@ test.describe('sending', () => {
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'anoisesrc=d=2:r=16000', '-ac', '1', file]);
     await pickFile(page, recorder, file);
     await expect(button(recorder, AM.play)).toBeVisible();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 16 * 1024 });
+    const lift = await slowUploads(page, 16 * 1024);
 
     await button(recorder, AM.transcribe).click();
     const status = recorder.getByRole('status');
@@ -87,7 +85,7 @@ test.describe('sending', () => {
     await expect(button(recorder, AM.cancel)).toBeVisible();
     await expect(status).toHaveText('ወደ ጽሁፍ እየተቀየረ ነው', { timeout: 20_000 });
     await expect(button(recorder, AM.cancel)).toBeVisible();
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await lift();
     gate.resolve();
     await expect(topPage(page).getByText(HEARD.am)).toBeVisible();
   });

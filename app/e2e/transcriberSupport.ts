@@ -216,6 +216,17 @@ export async function pickFile(page: Page, recorder: Locator, file: string, labe
   await (await chooser).setFiles(file);
 }
 
+/** Slows the page's uploads to `bytesPerSecond`; answers the call that lifts the limit again. */
+export async function slowUploads(page: Page, bytesPerSecond: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const limit = async (uploadThroughput: number) => {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput });
+  };
+  await cdp.send('Network.enable');
+  await limit(bytesPerSecond);
+  return () => limit(-1);
+}
+
 /** Makes a short speech file of the given kind with ffmpeg. */
 export function speechAs(ext: string): string {
   const file = path.join(MEDIA, `sample.${ext}`);

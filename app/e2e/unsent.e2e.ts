@@ -14,6 +14,7 @@ import {
   openRecorder,
   pickFile,
   recordSpeech,
+  slowUploads,
   speechAs,
   storedFiles,
   test,
@@ -168,14 +169,12 @@ test.describe('cancel', () => {
       execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=20', '-ar', '44100', long]);
       await pickFile(page, recorder, long);
       await expect(button(recorder, AM.play)).toBeVisible();
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 200 * 1024 });
+      const lift = await slowUploads(page, 200 * 1024);
       await button(recorder, AM.transcribe).click();
       const bar = recorder.locator('progress.recorder-upload-bar');
       await expect.poll(async () => Number(await bar.getAttribute('value')), { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
       await button(recorder, AM.cancel).click();
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await lift();
       // the audio stays on the page, unsent
       await expect(button(recorder, AM.transcribe)).toBeVisible();
 

@@ -27,6 +27,8 @@ import { render } from './phonemes';
 /** Bump when the synthesis settings change, so every synthesized file is made again. */
 export const RECIPE = 'v3';
 export const TAG_PREFIX = 'voxaru-tts';
+/** A synthesized file's comment read back: its voice, and its phoneme input with a question's mark. */
+export const TAG = /^\S+ \S+ (\S+) (\[\[.*\]\]\??): /;
 
 const SAMPLE_RATE = '22050';
 const BITRATE = '40k';

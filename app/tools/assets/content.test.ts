@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TAG_PREFIX, recipeFor, readTag, synthesize } from './audio';
+import { TAG, TAG_PREFIX, recipeFor, readTag, synthesize } from './audio';
 import { buildDictionary, formatDictionary } from './build-dictionaries';
 import { LANGUAGES as SOURCES, PUBLIC_DIR, type Stem } from './categories';
 import { VOICES, accentOf, readSpoken, render, reportedStress, showPhones } from './phonemes';
@@ -223,7 +223,7 @@ describe('recordings', () => {
       if (tag === null || tag === undefined) return `${where}: no readable tag`;
       if (!tag.startsWith(TAG_PREFIX)) return null; // recorded by a native speaker
       if (tag !== recipeFor(stem, word).tag) return `${where}: made as "${tag}", run npm run assets:audio`;
-      const [, voiceName, input] = /^\S+ \S+ (\S+) (\[\[.*\]\]\??): /.exec(tag) ?? [];
+      const [, voiceName, input] = TAG.exec(tag) ?? [];
       const voice = VOICES.find((v) => v.espeak === voiceName);
       if (!voice || !input) return `${where}: tag "${tag}" names no voice and input`;
       const reported = (await exec('espeak-ng', ['-v', voice.espeak, '-q', '-x', input])).stdout;

@@ -12,13 +12,11 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { TAG_PREFIX, readTag } from './audio';
+import { TAG, TAG_PREFIX, readTag } from './audio';
 import { AUDIO_DIR, CATEGORIES, LANGUAGES, dictionaryPath, type DictionaryFile, type Stem } from './categories';
 import { VOICES, accentOf, phonemesOf, readSpoken, render, reportedStress, showPhones } from './phonemes';
 
 const exec = promisify(execFile);
-/** A synthesized file's comment: recipe, voice, phoneme input (with a question's mark), word. */
-const TAG = /^\S+ \S+ (\S+) (\[\[.*\]\]\??): /;
 
 interface Measure {
   synthesized: boolean;
@@ -39,7 +37,8 @@ async function measure(stem: Stem, word: string, file: string): Promise<Measure>
   const voice = VOICES.find((v) => v.espeak === voiceName);
   let matches = false;
   let exact = false;
-  const ruled = accentOf(stem, word).some((i) => i >= 0);
+  const accent = accentOf(stem, word);
+  const ruled = accent.some((i) => i >= 0);
   let accented: boolean | null = ruled ? false : null;
   let englishR = false;
   const question = /[?፧]\s*$/u.test(word);
@@ -48,7 +47,7 @@ async function measure(stem: Stem, word: string, file: string): Promise<Measure>
     const spoken = showPhones(readSpoken(voice, report));
     matches = spoken === showPhones(render(stem, word).spoken);
     exact = spoken === showPhones(phonemesOf(stem, word));
-    if (ruled) accented = reportedStress(voice, report).join() === accentOf(stem, word).join();
+    if (ruled) accented = reportedStress(voice, report).join() === accent.join();
     englishR = (await exec('espeak-ng', ['-v', voice.espeak, '-q', '--ipa', input])).stdout.includes('ɹ');
   }
   const asked = question && /\?$/.test(input ?? '');
