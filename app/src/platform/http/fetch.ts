@@ -56,8 +56,9 @@ type Body = { readonly fetch: BodyInit; readonly native: unknown } | undefined;
  * Sent with every POST: a form on another site cannot add a header of its own, so
  * the server can tell the app's uploads and corrections from a cross-site form's.
  */
-const APP_CLIENT_HEADER = 'X-Voxaru-Client';
-const APP_CLIENT = 'app';
+function withAppClient(headers: Readonly<Record<string, string>> = {}): Record<string, string> {
+  return { ...headers, 'X-Voxaru-Client': 'app' };
+}
 
 /**
  * HTTP over fetch. Keep-alive: "connection: close" reaches the wire from Node and the
@@ -77,15 +78,15 @@ export class FetchHttpClient implements HttpClient {
       else form.append(part.name, await this.openFile(part.path, part.contentType), part.filename);
     }
     if (options.signal?.aborted) throw new RequestCancelled();
-    // fetch cannot tell how far an upload is; XMLHttpRequest can.
-    if (options.onProgress && typeof XMLHttpRequest !== 'undefined') return sendWithProgress(url, form, options.onProgress, options.signal, options.headers);
     // No content-type header of our own: fetch writes multipart/form-data with the boundary.
-    const headers = { ...options.headers, [APP_CLIENT_HEADER]: APP_CLIENT };
+    const headers = withAppClient(options.headers);
+    // fetch cannot tell how far an upload is; XMLHttpRequest can.
+    if (options.onProgress && typeof XMLHttpRequest !== 'undefined') return sendWithProgress(url, form, options.onProgress, options.signal, headers);
     return this.send(url, 'POST', { fetch: form, native: undefined }, { ...options, headers, session: false }, options.signal);
   }
 
   postJson(url: string, body: unknown, options: RequestOptions = {}): Promise<HttpReply> {
-    const headers: Record<string, string> = { ...options.headers, [APP_CLIENT_HEADER]: APP_CLIENT };
+    const headers = withAppClient(options.headers);
     if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
     return this.send(url, 'POST', { fetch: JSON.stringify(body), native: body }, { ...options, headers });
   }
@@ -164,7 +165,7 @@ function sendWithProgress(
     signal?.addEventListener('abort', cancel, { once: true });
     request.addEventListener('loadend', () => signal?.removeEventListener('abort', cancel));
     request.open('POST', url);
-    for (const [name, value] of Object.entries({ ...headers, [APP_CLIENT_HEADER]: APP_CLIENT })) request.setRequestHeader(name, value);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     request.responseType = 'text';
     request.upload.addEventListener('progress', (e) => {
       if (e.lengthComputable) onProgress(e.loaded, e.total);
