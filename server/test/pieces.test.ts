@@ -3,9 +3,10 @@ import { configFromEnv, ConfigError } from '../src/config.js';
 import { EngineError } from '../src/engines/engine.js';
 import { audioPieces, quietCut } from '../src/engines/pieces.js';
 import { defaultConcurrency, defaultThreads } from '../src/engines/settings.js';
-import { fitConcurrency } from '../src/engines/index.js';
+import { enginesFromConfig, fitConcurrency } from '../src/engines/index.js';
 import { Slots } from '../src/engines/slots.js';
-import { concat as join } from '../tools/tiny-model.js';
+import { concat as join, writeTinyModel } from '../tools/tiny-model.js';
+import { tempDir } from './support.js';
 
 const RATE = 1000;
 
@@ -166,5 +167,23 @@ describe('decodes at once that the memory holds', () => {
     [8, [0.03 * MB], 512 * MB, 8],
   ])('%i asked for, models of %j bytes, %i bytes free: %i', (requested, models, available, expected) => {
     expect(fitConcurrency(requested, models, available)).toBe(expected);
+  });
+});
+
+describe('settings the memory makes the server change', () => {
+  it.each([
+    // ENGINE_THREADS, memory -> threads, warning
+    [undefined, 1, defaultThreads(1), /lowered from 3 to 1: .*its \d+ onnxruntime threads go to the decodes left/],
+    ['2', 1, 2, /^ENGINE_CONCURRENCY lowered from 3 to 1: [^;]*$/],
+    [undefined, 64 * 1024 ** 3, defaultThreads(3), undefined],
+  ])('ENGINE_THREADS=%s with %i bytes free: %i threads', async (setThreads, memory, threads, warned) => {
+    const model = await writeTinyModel(`${await tempDir()}/tiny`);
+    const env = { ENGINE_MODEL_DIR: model, ENGINE_MODEL: model, ENGINE_CONCURRENCY: '3', ...(setThreads === undefined ? {} : { ENGINE_THREADS: setThreads }) };
+    const builtIn = configFromEnv(env, { write: () => true }).builtIn;
+    const setup = enginesFromConfig({ engines: {}, builtIn }, memory);
+    await setup.models[0].recognizer;
+    expect(setup.models.map((m) => m.threads)).toEqual([threads]);
+    if (warned === undefined) expect(setup.warnings).toEqual([]);
+    else expect(setup.warnings).toEqual([expect.stringMatching(warned)]);
   });
 });

@@ -41,7 +41,7 @@ export class LoadedModel {
 
   constructor(
     readonly files: ModelFiles,
-    threads: number,
+    readonly threads: number,
   ) {
     this.recognizer = Promise.resolve().then(() =>
       sherpa().OfflineRecognizer.createAsync(recognizerConfig(files.model, files.tokens, threads)),

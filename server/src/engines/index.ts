@@ -5,6 +5,7 @@ import { LANGUAGE_NAMES, LANGUAGES, type Language, type ServerConfig } from '../
 import { BuiltInEngine, LoadedModel, modelFiles } from './builtin.js';
 import type { SpeechEngine } from './engine.js';
 import { OpenAiCompatibleEngine } from './openai.js';
+import { defaultThreads } from './settings.js';
 import { Slots } from './slots.js';
 
 export type Engines = Partial<Record<Language, SpeechEngine>>;
@@ -56,17 +57,18 @@ export function enginesFromConfig(config: Pick<ServerConfig, 'engines' | 'builtI
   }
   const distinct = [...new Set([...local.values()].flatMap((files) => (files === undefined ? [] : [files.model])))];
   let concurrency = builtIn?.concurrency ?? 1;
-  if (builtIn !== undefined && distinct.length > 0) {
-    const sizes = distinct.map((file) => statSync(file).size);
-    concurrency = fitConcurrency(builtIn.concurrency, sizes, memory);
-    if (concurrency < builtIn.concurrency) {
-      const loaded = sizes.reduce((sum, bytes) => sum + bytes, 0) * LOADED_PER_MODEL_BYTE;
-      warnings.push(
-        `ENGINE_CONCURRENCY lowered from ${builtIn.concurrency} to ${concurrency}: ${(memory / GB).toFixed(1)} GB of memory is available, ` +
-          `and the speech model needs about ${(loaded / GB).toFixed(1)} GB loaded and ` +
-          `${((Math.max(...sizes) * DECODE_PER_MODEL_BYTE) / GB).toFixed(1)} GB for each decode at once`,
-      );
-    }
+  const sizes = distinct.map((file) => statSync(file).size);
+  if (builtIn !== undefined && sizes.length > 0) concurrency = fitConcurrency(builtIn.concurrency, sizes, memory);
+  // fewer decodes at once leave their cores to the ones that run
+  const threads = builtIn?.threads ?? defaultThreads(concurrency);
+  if (builtIn !== undefined && concurrency < builtIn.concurrency) {
+    const loaded = sizes.reduce((sum, bytes) => sum + bytes, 0) * LOADED_PER_MODEL_BYTE;
+    warnings.push(
+      `ENGINE_CONCURRENCY lowered from ${builtIn.concurrency} to ${concurrency}: ${(memory / GB).toFixed(1)} GB of memory is available, ` +
+        `and the speech model needs about ${(loaded / GB).toFixed(1)} GB loaded and ` +
+        `${((Math.max(...sizes) * DECODE_PER_MODEL_BYTE) / GB).toFixed(1)} GB for each decode at once` +
+        (builtIn.threads === undefined ? `; its ${threads} onnxruntime threads go to the decodes left` : ''),
+    );
   }
   const slots = new Slots(concurrency);
   const models = new Map<string, LoadedModel>();
@@ -80,7 +82,7 @@ export function enginesFromConfig(config: Pick<ServerConfig, 'engines' | 'builtI
     if (builtIn === undefined || files === undefined) continue;
     let loaded = models.get(files.model);
     if (loaded === undefined) {
-      loaded = new LoadedModel(files, builtIn.threads);
+      loaded = new LoadedModel(files, threads);
       models.set(files.model, loaded);
     }
     engines[language] = new BuiltInEngine(loaded, slots, builtIn.timeoutMs);

@@ -13,8 +13,8 @@ export interface BuiltInConfig {
   modelDir: string;
   /** The model folder of each language; languages naming the same folder share one loaded model. */
   models: Record<Language, string>;
-  /** onnxruntime threads for one decode. */
-  threads: number;
+  /** onnxruntime threads shared by the decodes; unset: from the cores and the decodes at once the machine holds. */
+  threads?: number;
   /** Decodes at once; more uploads wait their turn, for at most `timeoutMs`. */
   concurrency: number;
   timeoutMs: number;
@@ -72,7 +72,8 @@ export function builtInFromEnv(env: Env, dataDir: string, timeoutMs: number): Bu
     models[language] = path.resolve(modelDir, read(env, `ENGINE_MODEL_${language.toUpperCase()}`) ?? fallback);
   }
   const concurrency = count(env, 'ENGINE_CONCURRENCY', defaultConcurrency());
-  return { modelDir, models, threads: count(env, 'ENGINE_THREADS', defaultThreads(concurrency)), concurrency, timeoutMs };
+  const threads = read(env, 'ENGINE_THREADS') === undefined ? undefined : count(env, 'ENGINE_THREADS', 1);
+  return { modelDir, models, ...(threads === undefined ? {} : { threads }), concurrency, timeoutMs };
 }
 
 export interface JobSettings {
