@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { openHarness } from './storageHarness';
+import { openHarness, reloadHarness } from './storageHarness';
 
 /** A second of a 440 Hz tone as 16 kHz mono 16-bit WAV: recorded audio as the app stores it. */
 function wav(): Buffer {
@@ -124,6 +124,52 @@ test.describe('the file system over the Capacitor web plugin', () => {
         listed: ['1.m4a', '3.m4a'],
       });
     }
+  });
+
+  test('a file written piece by piece stores only each new piece, and is joined whole after a reload', async ({ page }) => {
+    const audio = noise(90_000);
+    const path = '/documents/recordings/5.m4a';
+    const write = (from: number, to: number) =>
+      page.evaluate(
+        async ({ base64, path, from, to }) => {
+          const { fs } = window.harness;
+          const input = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          if (from === 0) {
+            await fs.mkdirp('/documents/recordings');
+            // an earlier file of the same name left pieces behind: they are not part of this one
+            await fs.startPieces(path);
+            await fs.appendPiece(path, new Uint8Array([1, 2, 3]));
+            await fs.startPieces(path);
+          }
+          for (let at = from; at < to; at += 30_000) await fs.appendPiece(path, input.subarray(at, Math.min(to, at + 30_000)));
+        },
+        { base64: audio.toString('base64'), path, from, to },
+      );
+    const look = () =>
+      page.evaluate(async (path) => {
+        const { fs, sha256 } = window.harness;
+        const pieces = await new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('VoxaruPieces');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const count = open.result.transaction('pieces').objectStore('pieces').count();
+            count.onsuccess = () => (open.result.close(), resolve(count.result));
+          };
+        });
+        return { fileBytes: (await fs.readBytes(path)).length, pieces, sha: await sha256(await fs.readBytes(path)) };
+      }, path);
+
+    await write(0, 60_000);
+    // while it grows, the file's own entry is never rewritten: it stays as it was started
+    expect(await look()).toEqual({ fileBytes: 0, pieces: 2, sha: sha(Buffer.alloc(0)) });
+    // a reload in the middle, as a crash would; the next run appends after the pieces already kept
+    await reloadHarness(page);
+    await write(60_000, 90_000);
+    await page.evaluate((path) => window.harness.fs.joinPieces(path), path);
+    expect(await look()).toEqual({ fileBytes: 90_000, pieces: 0, sha: sha(audio) });
+    // joining again changes nothing
+    await page.evaluate((path) => window.harness.fs.joinPieces(path), path);
+    expect(await look()).toEqual({ fileBytes: 90_000, pieces: 0, sha: sha(audio) });
   });
 
   test('files in the forms the earlier build stored read back exactly, and its database file can be renamed', async ({ page }) => {

@@ -77,14 +77,17 @@ function isMissing(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'NotReadableError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError';
 }
 
-/** Appends each recorded piece to the file in turn; a failed append leaves the whole to be written on stop. */
+/**
+ * Stores each recorded piece as it comes, at the cost of that piece alone; a failed
+ * piece leaves the whole recording to be written on stop.
+ */
 class PieceWriter {
   private queue: Promise<void>;
   failed = false;
 
   constructor(private readonly path: string) {
     this.queue = fileSystem()
-      .writeBytes(path, new Uint8Array())
+      .startPieces(path)
       .catch((error: unknown) => this.fail(error));
   }
 
@@ -92,15 +95,20 @@ class PieceWriter {
     this.queue = this.queue.then(async () => {
       if (this.failed) return;
       try {
-        await fileSystem().appendBytes(this.path, new Uint8Array(await piece.arrayBuffer()));
+        await fileSystem().appendPiece(this.path, new Uint8Array(await piece.arrayBuffer()));
       } catch (error) {
         this.fail(error);
       }
     });
   }
 
-  done(): Promise<void> {
-    return this.queue;
+  /** Once every piece is stored: the file made of them. */
+  async finish(): Promise<void> {
+    await this.queue;
+    if (this.failed) return;
+    await fileSystem()
+      .joinPieces(this.path)
+      .catch((error: unknown) => this.fail(error));
   }
 
   private fail(error: unknown): void {
@@ -250,7 +258,7 @@ class WebRecorder implements RecorderController {
     if (session.recorder.state !== 'inactive') session.recorder.stop();
     await session.stopped;
     this.release(session);
-    await session.writer.done();
+    await session.writer.finish();
     if (session.writer.failed) {
       const blob = new Blob(session.chunks, { type: session.recorder.mimeType });
       await fileSystem().writeBytes(session.path, new Uint8Array(await blob.arrayBuffer()));

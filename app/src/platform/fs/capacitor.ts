@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { basename, dirname } from './paths';
 import type { FileSystem } from './types';
+import { WebPieceStore } from './webPieces';
 
 /** Virtual documents root of the web app inside Capacitor's IndexedDB store. */
 const WEB_ROOT = '/documents';
@@ -64,6 +65,7 @@ function textForm(text: string): { data: Stored; encoding?: Encoding } {
  */
 export class CapacitorFileSystem implements FileSystem {
   private readonly native = Capacitor.isNativePlatform();
+  private readonly pieces = new WebPieceStore();
   private rootPromise: Promise<string> | undefined;
 
   documentsDirectory(): Promise<string> {
@@ -188,6 +190,26 @@ export class CapacitorFileSystem implements FileSystem {
     const before = await this.storedOrNone(path);
     const head: BlobPart[] = before === undefined ? [] : [typeof before === 'string' ? ((await storedBytes(before)) as BlobPart) : before];
     await this.store(path, { data: new Blob([...head, bytes as BlobPart]) });
+  }
+
+  async startPieces(path: string): Promise<void> {
+    if (!this.native) await this.pieces.clear(path);
+    await this.writeBytes(path, new Uint8Array());
+  }
+
+  async appendPiece(path: string, bytes: Uint8Array): Promise<void> {
+    // the native append writes only the new bytes
+    if (this.native) return this.appendBytes(path, bytes);
+    await this.pieces.add(path, bytes);
+  }
+
+  async joinPieces(path: string): Promise<void> {
+    if (this.native) return;
+    const pieces = await this.pieces.all(path);
+    if (pieces.length === 0) return;
+    // The file is made of the pieces alone, so a join cut off before the pieces were dropped can run again.
+    await this.store(path, { data: new Blob(pieces) });
+    await this.pieces.clear(path);
   }
 
   async playableUrl(path: string): Promise<string> {

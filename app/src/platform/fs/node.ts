@@ -108,6 +108,17 @@ export class NodeFileSystem implements FileSystem {
     await this.write(p, bytes, O_APPEND, false);
   }
 
+  async startPieces(p: string): Promise<void> {
+    await this.writeBytes(p, new Uint8Array());
+  }
+
+  async appendPiece(p: string, bytes: Uint8Array): Promise<void> {
+    await this.appendBytes(p, bytes);
+  }
+
+  /** Each piece is in the file once appended. */
+  async joinPieces(): Promise<void> {}
+
   async playableUrl(p: string): Promise<string> {
     return pathToFileURL(p).href;
   }

@@ -29,6 +29,16 @@ export interface FileSystem {
   appendText(path: string, text: string): Promise<void>;
   /** Appends bytes, creating the file when missing (parents must exist). */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * A file written piece by piece, each piece reaching storage as it comes at the
+   * cost of that piece alone (a recording while it records). `startPieces` empties
+   * the file; until `joinPieces` (on stop, or at the next start after a crash) the
+   * file may hold fewer pieces than were appended.
+   */
+  startPieces(path: string): Promise<void>;
+  appendPiece(path: string, bytes: Uint8Array): Promise<void>;
+  /** Makes the file hold every piece appended since `startPieces`; harmless when there are none. */
+  joinPieces(path: string): Promise<void>;
   /** A URL an audio element can play the file from. */
   playableUrl(path: string): Promise<string>;
 }

@@ -185,6 +185,13 @@ export class UnsentRepository {
         continue;
       }
       if (!entry.recording) continue;
+      try {
+        await fs.joinPieces(entry.audioPath);
+      } catch (error) {
+        // its pieces stay for the next start
+        log(`joining the pieces of ${entry.audioPath} failed: ${String(error)}`);
+        continue;
+      }
       const bytes = (await fs.exists(entry.audioPath)) ? (await fs.readBytes(entry.audioPath)).length : 0;
       if (bytes === 0) {
         gone.push(entry.key);

@@ -77,6 +77,18 @@ export class FaultyFileSystem implements FileSystem {
     return this.base.appendBytes(path, bytes);
   }
 
+  startPieces(path: string): Promise<void> {
+    return this.base.startPieces(path);
+  }
+
+  appendPiece(path: string, bytes: Uint8Array): Promise<void> {
+    return this.base.appendPiece(path, bytes);
+  }
+
+  joinPieces(path: string): Promise<void> {
+    return this.base.joinPieces(path);
+  }
+
   playableUrl(path: string): Promise<string> {
     return this.base.playableUrl(path);
   }
