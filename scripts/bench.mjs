@@ -6,7 +6,7 @@ ensureNpm();
 ensureDebianTools([], { postgres: true });
 
 let failed = 0;
-for (const name of ['bench:db', 'bench:server', 'bench:app', 'bench:transcriber', 'bench:engine', 'bench:scale']) {
+for (const name of ['bench:db', 'bench:server', 'bench:app', 'bench:transcriber', 'bench:recording', 'bench:engine', 'bench:scale']) {
   console.log(`\n=== ${name} ===`);
   const r = spawnSync('npm', ['run', '--silent', name], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) failed++;

@@ -172,6 +172,15 @@ test.describe('the file system over the Capacitor web plugin', () => {
     expect(await look()).toEqual({ fileBytes: 90_000, pieces: 0, sha: sha(audio) });
   });
 
+  test("this browser's MediaRecorder is what a WebView like it records with on the phone", async ({ page }) => {
+    const kinds = await page.evaluate(() => {
+      const { recorderKind, recordingSupport } = window.harness;
+      const support = recordingSupport();
+      return { web: recorderKind(support), phone: recorderKind({ ...support, native: true }), withoutIt: recorderKind({ ...support, native: true, isTypeSupported: undefined }) };
+    });
+    expect(kinds).toEqual({ web: 'media-recorder', phone: 'media-recorder', withoutIt: 'plugin' });
+  });
+
   test('files in the forms the earlier build stored read back exactly, and its database file can be renamed', async ({ page }) => {
     const audio = noise(50_000);
     const log = '{"version":1,"voxaru_db_format":1}\n{"key":1,"store":"transcript","value":{"transcript":"ሰላም ነው"}}\n';

@@ -8,6 +8,7 @@ import { openDatabase } from '../../src/platform/docdb';
 import { Fault, FaultyFileSystem, listRecords, runOpOn, scenarios, type Op } from '../../src/platform/docdb/testing';
 import { CapacitorFileSystem } from '../../src/platform/fs/capacitor';
 import { keepStorage } from '../../src/platform/fs';
+import { recorderKind, recordingSupport } from '../../src/platform/audio/recorder';
 
 async function sha256(data: Uint8Array | Blob | string): Promise<string> {
   const bytes =
@@ -80,6 +81,8 @@ export const harness = {
   keepStorage,
   sha256,
   clearStore,
+  recorderKind,
+  recordingSupport,
 };
 
 export type Harness = typeof harness;

@@ -67,6 +67,19 @@ export function recordingMimeType(isTypeSupported: (type: string) => boolean): s
   return webm;
 }
 
+/** Android's microphone permission, asked through the recorder plugin. */
+const pluginPermission = {
+  async check(): Promise<boolean> {
+    return (await CapacitorAudioRecorder.checkPermissions()).recordAudio === 'granted';
+  },
+  async ask(): Promise<boolean> {
+    if (await this.check()) return true;
+    return (await CapacitorAudioRecorder.requestPermissions()).recordAudio === 'granted';
+  },
+};
+
+type Permission = typeof pluginPermission;
+
 function isRefusal(error: unknown): boolean {
   const name = (error as { name?: string })?.name;
   return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
@@ -130,12 +143,17 @@ interface WebSession {
   readonly log: LevelLog | undefined;
 }
 
-/** getUserMedia + MediaRecorder; an AnalyserNode feeds the live level. */
+/**
+ * getUserMedia + MediaRecorder; an AnalyserNode feeds the live level. In the phone's
+ * WebView the permission is Android's, asked for through the plugin first.
+ */
 class WebRecorder implements RecorderController {
   private readonly feed = new LevelFeed();
   private session: WebSession | undefined;
   private starting = false;
   private access: 'granted' | 'denied' | undefined;
+
+  constructor(private readonly permission?: Permission) {}
 
   get isRecording(): boolean {
     return this.session !== undefined;
@@ -162,6 +180,10 @@ class WebRecorder implements RecorderController {
     if (this.session || this.starting) throw new Error('Already recording');
     this.starting = true;
     try {
+      if (this.permission && !(await this.permission.ask())) {
+        this.access = 'denied';
+        return 'refused';
+      }
       let stream: MediaStream;
       try {
         if (!navigator.mediaDevices?.getUserMedia) return 'missing';
@@ -273,6 +295,7 @@ class WebRecorder implements RecorderController {
   }
 
   async hasPermission(): Promise<boolean> {
+    if (this.permission) return this.permission.check();
     if (this.access) return this.access === 'granted';
     try {
       const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
@@ -298,7 +321,11 @@ function filePath(uri: string): string {
 
 const NATIVE_LEVEL_MS = 100;
 
-/** The Capacitor recorder plugin: AAC in MPEG-4 at 16 kHz, moved into the path on stop. */
+/**
+ * The Capacitor recorder plugin: AAC in MPEG-4 at 16 kHz, moved into the path on stop.
+ * Its file has no index until then, so a killed app loses the recording: only for a
+ * WebView that cannot record.
+ */
 class NativeRecorder implements RecorderController {
   private readonly feed = new LevelFeed();
   private path: string | undefined;
@@ -323,9 +350,7 @@ class NativeRecorder implements RecorderController {
 
   async record(path: string): Promise<RecordOutcome> {
     if (this.path) throw new Error('Already recording');
-    let { recordAudio } = await CapacitorAudioRecorder.checkPermissions();
-    if (recordAudio !== 'granted') ({ recordAudio } = await CapacitorAudioRecorder.requestPermissions());
-    if (recordAudio !== 'granted') return 'refused';
+    if (!(await pluginPermission.ask())) return 'refused';
     await CapacitorAudioRecorder.startRecording({ sampleRate: RECORDER_SETTINGS.sampleRate });
     this.path = path;
     const log = new LevelLog(NATIVE_LEVEL_MS);
@@ -352,8 +377,8 @@ class NativeRecorder implements RecorderController {
     return path;
   }
 
-  async hasPermission(): Promise<boolean> {
-    return (await CapacitorAudioRecorder.checkPermissions()).recordAudio === 'granted';
+  hasPermission(): Promise<boolean> {
+    return pluginPermission.check();
   }
 
   dispose(): void {
@@ -364,7 +389,36 @@ class NativeRecorder implements RecorderController {
   }
 }
 
+/** What a page offers for recording, as `recorderKind` needs to know it. */
+export interface RecordingSupport {
+  readonly native: boolean;
+  readonly getUserMedia: boolean;
+  /** MediaRecorder.isTypeSupported, or none when there is no MediaRecorder. */
+  readonly isTypeSupported: ((type: string) => boolean) | undefined;
+}
+
+/**
+ * The WebView's own MediaRecorder wherever it records a container the server reads,
+ * as its pieces reach storage while it records; the plugin only on a phone whose
+ * WebView cannot.
+ */
+export function recorderKind(support: RecordingSupport): 'media-recorder' | 'plugin' {
+  if (!support.native) return 'media-recorder';
+  const records = support.getUserMedia && support.isTypeSupported !== undefined && recordingMimeType(support.isTypeSupported) !== undefined;
+  return records ? 'media-recorder' : 'plugin';
+}
+
+export function recordingSupport(): RecordingSupport {
+  return {
+    native: Capacitor.isNativePlatform(),
+    getUserMedia: typeof navigator.mediaDevices?.getUserMedia === 'function',
+    isTypeSupported: typeof MediaRecorder === 'function' ? (type) => MediaRecorder.isTypeSupported(type) : undefined,
+  };
+}
+
 /** The recorder of this platform. */
 export function createRecorder(): RecorderController {
-  return Capacitor.isNativePlatform() ? new NativeRecorder() : new WebRecorder();
+  const support = recordingSupport();
+  if (recorderKind(support) === 'plugin') return new NativeRecorder();
+  return new WebRecorder(support.native ? pluginPermission : undefined);
 }
