@@ -7,6 +7,7 @@ import { log } from '../log';
 
 export { systemBack };
 export { UpdatePrompt } from './UpdatePrompt';
+export { appSettingsOpener } from './settings';
 
 const exiting = new Signal();
 let ended = false;

@@ -1,9 +1,10 @@
-import { closeCircle, cloudUpload, document as documentIcon, mic, micOff, refresh, stopCircle } from 'ionicons/icons';
+import { closeCircle, cloudUpload, document as documentIcon, mic, micOff, refresh, settingsOutline, stopCircle } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRecorder } from '../../platform/audio/recorder';
 import type { RecorderController } from '../../platform/audio';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc';
 import { useBackHandler, useNavigator } from '../../platform/navigation';
+import { appSettingsOpener } from '../../platform/app';
 import { audioPicker } from '../../platform/picker';
 import { Drawer, Icon, useMessageBar, Spinner, IMAGES } from '../../platform/ui';
 import { SideBar } from '../../resources/SideBar';
@@ -29,6 +30,7 @@ export function RecorderPage() {
         navigator: { push: navigator.push, pop: navigator.pop },
         makeRecorder: createRecorder,
         picker: audioPicker,
+        openAppSettings: appSettingsOpener(),
       }),
   );
   const view = useBlocState(state);
@@ -125,6 +127,12 @@ function audioArea(state: RecorderPageState, view: RecorderView, text: Texts) {
       <div className="recorder-no-microphone" role="alert">
         <Icon icon={micOff} size={72} color="var(--accent)" style={{ display: 'block' }} />
         <p className="recorder-no-microphone-text">{view.microphone === 'refused' ? text.micRefused : text.micMissing}</p>
+        {view.microphone === 'refused' && state.canOpenSettings && (
+          <button type="button" className="recorder-settings" onClick={() => void state.openSettings()}>
+            <Icon icon={settingsOutline} size={22} />
+            <span>{text.openSettings}</span>
+          </button>
+        )}
       </div>
     );
   }

@@ -21,7 +21,7 @@ class StandInMicrophone implements RecorderController {
   isRecording = false;
   readonly waveData: readonly number[] = [];
   private target: string | undefined;
-  constructor(private readonly granted = true) {}
+  constructor(public granted = true) {}
   async record(file: string): Promise<'recording' | 'refused'> {
     if (!this.granted) return 'refused';
     this.target = file;
@@ -52,7 +52,8 @@ class StandInMicrophone implements RecorderController {
  * A recorder page over the real upload bloc, database and files; the server
  * answers each upload when the test releases it.
  */
-async function recorderPage(options: { granted?: boolean } = {}) {
+async function recorderPage(options: { granted?: boolean; settings?: (microphones: StandInMicrophone[]) => Promise<void> } = {}) {
+  const microphones: StandInMicrophone[] = [];
   const replies: Array<ReturnType<typeof deferred<PeerReply>>> = [];
   peer = await startPeer(() => {
     const reply = deferred<PeerReply>();
@@ -78,7 +79,12 @@ async function recorderPage(options: { granted?: boolean } = {}) {
       if (options?.action) undos.push(options.action.onAction);
     },
     navigator: { push: (name, ...args) => void pushed.push([name, args[0]]), pop: () => void popped.push(1) },
-    makeRecorder: () => new StandInMicrophone(options.granted),
+    makeRecorder: () => {
+      const microphone = new StandInMicrophone(options.granted);
+      microphones.push(microphone);
+      return microphone;
+    },
+    openAppSettings: options.settings && (() => options.settings!(microphones)),
     picker: async () => ({
       pickAudio: async () => {
         if (nextPick === 'nothing') return undefined;
@@ -253,6 +259,31 @@ describe('RecorderPageState', () => {
     expect(t.page.state).toMatchObject({ isRecording: false, audioReady: false, languageSelectable: true, microphone: 'refused' });
     expect(await t.unsent()).toEqual([]);
     expect(await readdir(path.join(t.documents, 'recordings'))).toEqual([]);
+    // the web has no settings screen of the app to send the user to
+    expect(t.page.canOpenSettings).toBe(false);
+  });
+
+  it("on the phone, a refused microphone given in the app's settings offers recording again; a settings screen that fails to open says so", async () => {
+    let opens = 0;
+    const t = await recorderPage({
+      granted: false,
+      settings: async (microphones) => {
+        opens++;
+        if (opens === 1) throw new Error('No Activity found to handle Intent');
+        // the user gives the permission there, then comes back
+        for (const microphone of microphones) microphone.granted = true;
+      },
+    });
+    await t.page.startOrStopRecording();
+    expect(t.page.state.microphone).toBe('refused');
+    expect(t.page.canOpenSettings).toBe(true);
+    await t.page.openSettings();
+    expect(t.messages).toEqual(['የመተግበሪያውን ቅንብሮች መክፈት አልተቻለም']);
+    expect(t.page.state.microphone).toBe('refused');
+    await t.page.openSettings();
+    expect(t.page.state.microphone).toBeUndefined();
+    await t.page.startOrStopRecording();
+    expect(t.page.state.isRecording).toBe(true);
   });
 
   it('a picked file is unsent at once and back keeps it', async () => {

@@ -46,6 +46,8 @@ export interface RecorderCollaborators {
   readonly picker: () => Promise<AudioPicker>;
   readonly files?: RecordingsRepository;
   readonly unsent?: UnsentRepository;
+  /** The phone's screen of this app's permissions; none where there is no such screen. */
+  readonly openAppSettings?: () => Promise<void>;
 }
 
 const IDLE: RecorderView = {
@@ -88,6 +90,25 @@ export class RecorderPageState extends Store<RecorderView> {
     this.initializeControllers();
     this.stopFollowing = this.unsent.subscribe(() => this.onUnsentChange());
     this.ready = this.offerUnsent();
+  }
+
+  /** A refused microphone can be given in the phone's settings of this app. */
+  get canOpenSettings(): boolean {
+    return this.ui.openAppSettings !== undefined;
+  }
+
+  /** Opens this app's settings; back from there with the microphone given, the page offers recording again. */
+  async openSettings(): Promise<void> {
+    const open = this.ui.openAppSettings;
+    if (!open) return;
+    try {
+      await open();
+    } catch (error) {
+      log(`app settings not opened: ${String(error)}`);
+      this.ui.showMessage(recorderTexts(this.language).settingsFailed, { lang: this.tag });
+      return;
+    }
+    if (!this.disposed && this.state.microphone && (await this.recorderController.hasPermission())) this.update({ microphone: undefined });
   }
 
   /** Resolves once the page has looked for an unsent recording to offer. */

@@ -21,6 +21,8 @@ const RECORDER_TEXTS = {
     micRefused: 'ማይክሮፎኑን እንዲጠቀም አልተፈቀደም። ለመቅዳት ፈቃድ ይስጡ ወይም የድምፅ ፋይል ያስገቡ።',
     micMissing: 'ማይክሮፎን አልተገኘም። የድምፅ ፋይል ማስገባት ይችላሉ።',
     askAgain: 'እንደገና ይጠይቁ',
+    openSettings: 'የመተግበሪያውን ቅንብሮች ይክፈቱ',
+    settingsFailed: 'የመተግበሪያውን ቅንብሮች መክፈት አልተቻለም',
     refusals: REFUSAL_TEXTS.am,
   },
   or: {
@@ -41,6 +43,8 @@ const RECORDER_TEXTS = {
     micRefused: "Maayikiroofoonii fayyadamuuf hin hayyamamne. Waraabuuf hayyama kennaa ykn faayila sagalee galchaa.",
     micMissing: "Maayikiroofoonni hin argamne. Faayila sagalee galchuu ni dandeessu.",
     askAgain: "Irra deebi'aa gaafadhaa",
+    openSettings: "Qindaa'ina appichaa banaa",
+    settingsFailed: "Qindaa'ina appichaa banuun hin danda'amne",
     refusals: REFUSAL_TEXTS.or,
   },
 } as const;
