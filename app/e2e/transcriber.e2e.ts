@@ -156,14 +156,14 @@ test.describe('picking a file', () => {
 
 
 test.describe('failures', () => {
-  test('a refused upload shows the reason phrase and keeps the audio to send again', async ({ page }) => {
+  test("a server in trouble is said in the page's words and the audio is kept to send again", async ({ page }) => {
     const server = await standInServer((_url, res) => res.writeHead(500, 'Engine On Fire').end());
     try {
       const recorder = await openRecorder(page, server.url);
       await recordSpeech(recorder);
       await button(recorder, AM.transcribe).click();
       // a 5xx is the server's trouble, not the audio's: the recording waits to be sent again
-      await expect(page.locator('.message-bar')).toHaveText('Exception: Engine On Fire። ኔትወርክ ሲመለስ በራሱ ይላካል።');
+      await expect(page.locator('.message-bar')).toHaveText('ሰርቨሩ አልተቀበለውም። ኔትወርክ ሲመለስ በራሱ ይላካል።');
       await expect(button(recorder, AM.transcribe)).toBeVisible();
       await expect(button(recorder, AM.cancel)).toBeVisible();
       await expect(button(recorder, AM.play)).toBeVisible();
@@ -240,6 +240,8 @@ test.describe('microphone refused', () => {
       await expect(button(recorder, AM.stop)).toHaveCount(0);
       await expect(recorder.getByRole('timer')).toHaveCount(0);
       await expect(button(recorder, 'አማርኛ')).toBeVisible();
+      // the web has no settings screen of the app to offer
+      await expect(button(recorder, 'የመተግበሪያውን ቅንብሮች ይክፈቱ')).toHaveCount(0);
       for (const size of [{ width: 360, height: 740 }, { width: 740, height: 360 }]) {
         await page.setViewportSize(size);
         await page.screenshot({ path: testInfo.outputPath(`microphone-refused-${size.width}x${size.height}.png`) });

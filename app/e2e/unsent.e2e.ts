@@ -1,6 +1,6 @@
 // Nothing the user recorded or picked is lost: reloads, failed and cancelled sends, deletions, edits.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,6 +11,7 @@ import {
   button,
   HEARD,
   MEDIA,
+  OR,
   openRecorder,
   pickFile,
   recordSpeech,
@@ -43,6 +44,8 @@ async function shoot(page: Page, testInfo: TestInfo, name: string) {
   const before = page.viewportSize()!;
   for (const size of SIZES) {
     await page.setViewportSize(size);
+    // a page still sliding in is not what the user looks at
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await page.screenshot({ path: testInfo.outputPath(`${name}-${size.width}x${size.height}.png`) });
   }
   await page.setViewportSize(before);
@@ -136,6 +139,29 @@ test.describe('unsent recordings', () => {
     await expect(list.locator('.unsent-item')).toHaveCount(0);
     await expect(list.locator('.recordings-item-text')).toHaveText([HEARD.am]);
     expect(await storedFiles(page)).toEqual(expect.arrayContaining(['/documents/recordings/1.m4a']));
+  });
+
+  test("a recording the server refuses says why in the recording's language, in the app's words, and waits for the user", async ({ page, stack }, testInfo) => {
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await button(recorder, 'Afaan Oromo').click();
+    const damaged = path.join(MEDIA, 'damaged.m4a');
+    // an MPEG-4 file cut before its index: it looks like audio, but nothing can read it
+    writeFileSync(damaged, readFileSync(speechAs('m4a')).subarray(0, 3000));
+    await pickFile(page, recorder, damaged, OR.pick);
+    await expect(button(recorder, OR.transcribe)).toBeVisible();
+    await button(recorder, OR.transcribe).click();
+    const why = "Faayilli sagalee dubbifamuu hin dandeenye; kan balaa'e ykn guutuu hin taane ta'uu danda'a";
+    await expect(page.locator('.message-bar')).toHaveText(why);
+
+    await page.reload();
+    await expect(page.locator('html[data-started]')).toBeAttached({ timeout: 10_000 });
+    const list = await openList(page, topPage(page));
+    const item = list.locator('.unsent-item');
+    await expect(item.getByRole('status')).toHaveText(`Sarvariin hin fudhanne. ${why}`);
+    await expect(item).toHaveAttribute('lang', 'om');
+    // no automatic tries for a refusal: nothing to stop
+    await expect(item.getByRole('button', { name: 'Ofumaan erguu dhaabi' })).toHaveCount(0);
+    await shoot(page, testInfo, 'list-with-refused-unsent');
   });
 
   test('reloaded 15 s into a recording, it keeps the audio up to then and the server transcribes it', async ({ page, stack }) => {

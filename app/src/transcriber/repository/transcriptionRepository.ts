@@ -5,7 +5,8 @@ import { TranscriptionProvider, type ServerTranscript } from '../dataProvider/tr
 import { freeRecordingPath, recordingsFolder } from './recordingsFolder';
 import { unsentRepository, type UnsentRepository } from './unsentRepository';
 
-const EMPTY_TRANSCRIPT = 'ወደ ፅሁፍ የሚቀየር ቃላት አልተገኘም!';
+/** What an upload that found no words fails with (the app's own text). */
+export const EMPTY_TRANSCRIPT = 'ወደ ፅሁፍ የሚቀየር ቃላት አልተገኘም!';
 
 /** Keeps a copy of the audio and a record of each transcription. */
 export class TranscriptionRepository {

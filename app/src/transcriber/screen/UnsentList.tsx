@@ -4,6 +4,7 @@ import { Icon } from '../../platform/ui';
 import { WaveBubble } from '../../resources/WaveBubble';
 import { formatDuration } from '../model/transcriptText';
 import { LANGUAGE_NAMES } from './recorderTexts';
+import { unsentStatus } from './unsentStatus';
 import { unsentTexts } from './unsentTexts';
 import './UnsentList.css';
 
@@ -32,15 +33,6 @@ export function UnsentList({ entries, actions }: { entries: readonly UnsentEntry
   );
 }
 
-function status(entry: UnsentEntry, sending: boolean): string {
-  const text = unsentTexts(entry.language);
-  if (sending) return text.sending;
-  if (entry.status === 'waiting') return text.waiting;
-  if (entry.status === 'stopped') return text.stopped;
-  if (entry.status === 'refused') return entry.lastError ? `${text.refused}: ${entry.lastError}` : text.refused;
-  return text.notSent;
-}
-
 function UnsentItem({ entry, actions }: { entry: UnsentEntry; actions: UnsentActions }) {
   const text = unsentTexts(entry.language);
   const tag = entry.language === 'am' ? 'am' : 'om';
@@ -53,7 +45,7 @@ function UnsentItem({ entry, actions }: { entry: UnsentEntry; actions: UnsentAct
   return (
     <li className="unsent-item" data-status={sending ? 'sending' : entry.status} lang={tag}>
       <p className="unsent-status" role="status">
-        {status(entry, sending)}
+        {unsentStatus(entry, sending)}
       </p>
       <p className="unsent-facts">
         {facts.map((fact, i) => (

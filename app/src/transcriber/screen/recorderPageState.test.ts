@@ -183,14 +183,15 @@ describe('RecorderPageState', () => {
   });
 
   it.each([
-    ['unreachable', { status: 503, reason: 'Service Unavailable' }, 'waiting'],
-    ['refused', { status: 422, reason: 'Audio could not be decoded' }, 'refused'],
-  ] as const)('a failed send (%s) keeps the audio on the page and in the store, and says why', async (_case, reply, status) => {
+    // waiting: the page's own words only, not the server's English phrase beside them
+    ['server trouble', { status: 503, reason: 'Service Unavailable' }, 'waiting', 'ሰርቨሩ አልተቀበለውም። ኔትወርክ ሲመለስ በራሱ ይላካል።'],
+    ['refused', { status: 422, reason: 'Audio could not be decoded' }, 'refused', 'Exception: Audio could not be decoded'],
+  ] as const)('a failed send (%s) keeps the audio on the page and in the store, and says why', async (_case, reply, status, message) => {
     const t = await recorderPage();
     const file = await t.record();
     await t.transcribe();
     await t.answer(reply);
-    expect(t.messages[0]).toContain(`Exception: ${reply.reason}`);
+    expect(t.messages).toEqual([message]);
     expect(t.page.state).toMatchObject({ audioReady: true, recordingPath: file });
     expect(await t.unsent()).toMatchObject([{ audioPath: file, status, tries: 1, lastError: reply.reason }]);
 

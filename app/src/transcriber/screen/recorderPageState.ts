@@ -10,7 +10,7 @@ import { recordingsRepository, type RecordingsRepository } from '../repository/r
 import { UNDO_MS } from '../repository/pendingDeletions';
 import { unsentRepository, type UnsentRepository } from '../repository/unsentRepository';
 import type { UnsentEntry } from '../../config/db_helper';
-import { failureText } from './failureText';
+import { ownFailureText } from './failureText';
 import { NO_AUDIO_CHOSEN, recorderTexts } from './recorderTexts';
 import { log } from '../../platform/log';
 
@@ -347,11 +347,12 @@ export class RecorderPageState extends Store<RecorderView> {
       const path = this.uploadingPath;
       this.uploadingPath = undefined;
       const texts = recorderTexts(this.language);
-      const shown = failureText(state.message, texts);
-      const entry = this.unsent.byPath(path);
+      const waiting = this.unsent.byPath(path)?.status === 'waiting';
+      const own = ownFailureText(state.message, texts);
+      if (!waiting) return this.ui.showMessage(own ?? state.message, own === undefined ? undefined : { lang: this.tag });
+      // one language in one message: a server phrase the app does not know gives way to its own word
       const stop = this.language === 'am' ? '።' : '.';
-      const later = entry?.status === 'waiting' ? `${stop} ${texts.unsent.waiting}${stop}` : '';
-      this.ui.showMessage(shown + later, shown === state.message && later === '' ? undefined : { lang: this.tag });
+      this.ui.showMessage(`${own ?? texts.unsent.refused}${stop} ${texts.unsent.waiting}${stop}`, { lang: this.tag });
     }
   }
 
