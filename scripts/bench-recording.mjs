@@ -5,7 +5,7 @@
 // to the plugin's file entry, which rewrites the whole entry. The piece size is what this
 // browser's MediaRecorder makes from a (fake) microphone in 2 s. Bytes written are those handed
 // to IndexedDB; the page's CPU is slowed down as the other browser benchmarks do. Results go to .tmp/bench-recording.json. Node built-ins, vite and playwright only.
-/* global window, navigator, indexedDB, IDBObjectStore, MediaRecorder, Blob, performance -- functions handed to page.evaluate run in the page */
+/* global window, IDBObjectStore, MediaRecorder -- functions handed to page.evaluate run in the page */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright';
