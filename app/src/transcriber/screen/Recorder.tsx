@@ -128,7 +128,7 @@ function audioArea(state: RecorderPageState, view: RecorderView, text: Texts) {
         <Icon icon={micOff} size={72} color="var(--accent)" style={{ display: 'block' }} />
         <p className="recorder-no-microphone-text">{view.microphone === 'refused' ? text.micRefused : text.micMissing}</p>
         {view.microphone === 'refused' && state.canOpenSettings && (
-          <button type="button" className="recorder-settings" onClick={() => void state.openSettings()}>
+          <button type="button" className="outline-button recorder-settings" onClick={() => void state.openSettings()}>
             <Icon icon={settingsOutline} size={22} />
             <span>{text.openSettings}</span>
           </button>

@@ -6,6 +6,7 @@ import { formatDuration } from '../model/transcriptText';
 import { LANGUAGE_NAMES } from './recorderTexts';
 import { unsentStatus } from './unsentStatus';
 import { unsentTexts } from './unsentTexts';
+import '../../platform/ui/look.css';
 import './UnsentList.css';
 
 const TIME_FORMAT = new Intl.DateTimeFormat('am-ET', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
@@ -62,7 +63,7 @@ function UnsentItem({ entry, actions }: { entry: UnsentEntry; actions: UnsentAct
       <div className="unsent-row">
         <WaveBubble path={entry.audioPath} language={entry.language} />
         <div className="unsent-actions">
-          <button type="button" className="unsent-button unsent-send" disabled={sending} onClick={() => actions.send(entry)}>
+          <button type="button" className="outline-button unsent-button unsent-send" disabled={sending} onClick={() => actions.send(entry)}>
             <Icon icon={send} size={20} />
             <span>{text.send}</span>
           </button>
