@@ -145,3 +145,20 @@ test('a 2-minute recording shows the share decoded and the text as it grows, sur
   expect(streams.length).toBe(2);
   expect(Number(streams[1])).toBeGreaterThanOrEqual(3);
 });
+
+test('cancel during a job stops it on the server too: nothing stored there, the recording stays unsent on the page', async ({ page, stack }) => {
+  const recorder = await openRecorder(page, stack.network.url);
+  await pickFile(page, recorder, LONG);
+  await expect(recorder.getByText(/\/ (1:5\d|2:0\d)$/)).toBeVisible({ timeout: 15_000 });
+  await button(recorder, AM.transcribe).click();
+  await expect(recorder.getByLabel(DECODING.text)).not.toBeEmpty({ timeout: 20_000 });
+
+  await button(recorder, AM.cancel).click();
+  await expect(button(recorder, AM.transcribe)).toBeVisible();
+  await expect(recorder.getByRole('progressbar', { name: DECODING.share })).toHaveCount(0);
+  await expect.poll(() => stack.network.seen.filter((r) => r.method === 'DELETE').length).toBe(1);
+  // a job cancelled between its last piece and its row is taken back just after the answer
+  await expect.poll(() => serverTexts(stack.dataDir)).toEqual([]);
+  await expect(recorder.getByRole('heading', { name: AM.title })).toBeVisible();
+  await expect(recorder.getByText('long.wav')).toBeVisible();
+});
