@@ -88,7 +88,7 @@ export async function cancelJob(base: string, jobId: string): Promise<void> {
 
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
-/** A job's event as a step; undefined for one that tells nothing the app keeps. */
+/** A job's event as a step: its number, and the share and new text where it tells them. */
 function stepOf(id: number, type: string, data: Record<string, unknown>): JobStep {
   const total = num(data.total_seconds);
   if (type === 'started') return { id, decoded: 0 };
