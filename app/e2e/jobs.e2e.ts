@@ -9,9 +9,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
 import { DATABASE_FILE } from '../../server/src/app';
-import { concat, silence, speech, writeTinyModel, writeWav } from '../../server/tools/tiny-model';
+import { concat, silence, speech, writeWav } from '../../server/tools/tiny-model';
 import { topPage } from './support';
-import { AM, button, openRecorder, pickFile, startProjectServer, TRANSCRIBER_USE } from './transcriberSupport';
+import { AM, button, openRecorder, pickFile, startTinyModelServer, TRANSCRIBER_USE } from './transcriberSupport';
 
 const WORDS = 'ሰላም ነው አዎ እሺ ደህና ጤና'.split(' ');
 const SAID = Array.from({ length: 114 }, (_, i) => WORDS[i % WORDS.length]).join(' ');
@@ -71,11 +71,7 @@ const test = base.extend<{ stack: { dataDir: string; network: Awaited<ReturnType
   // eslint-disable-next-line no-empty-pattern
   stack: async ({}, provide, testInfo) => {
     const dataDir = testInfo.outputPath('server-data');
-    const model = await writeTinyModel(path.join(dataDir, 'models', 'tiny'));
-    const server = await startProjectServer(dataDir, {
-      engines: {},
-      builtIn: { modelDir: path.dirname(model), models: { am: model, or: model }, threads: 1, concurrency: 1, timeoutMs: 30_000 },
-    });
+    const server = await startTinyModelServer(dataDir);
     const network = await stallingNetwork(server.apiUrl);
     await provide({ dataDir, network });
     await network.close();

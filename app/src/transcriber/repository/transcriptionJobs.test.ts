@@ -59,7 +59,7 @@ async function network(target: () => string) {
   const seen: Array<{ method: string; url: string; prefer?: string; key?: string }> = [];
   let dropAfterPiece = false;
   const proxy = http.createServer((req, res) => {
-    seen.push({ method: req.method!, url: req.url!, prefer: req.headers.prefer, key: req.headers['idempotency-key'] as string | undefined });
+    seen.push({ method: req.method!, url: req.url!, prefer: req.headers.prefer as string | undefined, key: req.headers['idempotency-key'] as string | undefined });
     const upstream = http.request(`${target()}${req.url}`, { method: req.method, headers: req.headers }, (reply) => {
       res.writeHead(reply.statusCode!, reply.headers);
       const drop = dropAfterPiece && req.url!.includes('/events');

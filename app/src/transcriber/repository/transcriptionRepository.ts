@@ -8,7 +8,7 @@ import { unsentRepository, type UnsentRepository } from './unsentRepository';
 const EMPTY_TRANSCRIPT = 'ወደ ፅሁፍ የሚቀየር ቃላት አልተገኘም!';
 
 /** Recordings longer than this (seconds) are sent as a job whose progress is followed; shorter ones wait for the reply. */
-export const JOB_SECONDS = 30;
+const JOB_SECONDS = 30;
 
 /** How far the server has decoded a recording sent as a job. */
 export interface Decoding {
