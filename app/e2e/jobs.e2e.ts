@@ -82,6 +82,8 @@ const test = base.extend<{ stack: { dataDir: string; network: Awaited<ReturnType
 test.use(TRANSCRIBER_USE);
 
 async function shoot(page: Page, testInfo: TestInfo, name: string) {
+  // a page that is still sliding in would be caught half way
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished)));
   const before = page.viewportSize()!;
   for (const size of [
     { width: 360, height: 740 },
@@ -120,6 +122,12 @@ test('a 2-minute recording shows the share decoded and the text as it grows, sur
   expect(percent).toBeGreaterThan(0);
   expect(percent).toBeLessThan(100);
   await shoot(page, testInfo, 'recorder-decoding');
+  // the list shows the same for the recording while it is on its way
+  await recorder.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+  await button(recorder, 'የመዝገብ ማስታወሻ').click();
+  const waiting = topPage(page).locator('.unsent-item');
+  await expect(waiting.getByLabel(DECODING.text)).toHaveText(partial);
+  await shoot(page, testInfo, 'list-decoding');
 
   // the page goes away mid-way; after the reload the app follows the same job by itself
   await page.reload();

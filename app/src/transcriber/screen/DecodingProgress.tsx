@@ -12,9 +12,11 @@ export function DecodingProgress({ decoding, texts }: { decoding: Decoding; text
         <span className="decoding-percent">{`${texts.decoded} ${percent}%`}</span>
       </div>
       {decoding.text !== '' && (
-        <p className="decoding-text" aria-label={texts.textSoFar}>
-          {decoding.text}
-        </p>
+        <div className="decoding-text">
+          <p className="decoding-words" aria-label={texts.textSoFar}>
+            {decoding.text}
+          </p>
+        </div>
       )}
     </div>
   );
