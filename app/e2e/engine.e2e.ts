@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test as base } from '@playwright/test';
-import { concat, silence, speech, writeTinyModel, writeWav } from '../../server/tools/tiny-model';
+import { concat, silence, speech, writeWav } from '../../server/tools/tiny-model';
 import { topPage } from './support';
-import { AM, baseArgs, button, openRecorder, startProjectServer, storedFiles, TRANSCRIBER_USE } from './transcriberSupport';
+import { AM, baseArgs, button, openRecorder, startTinyModelServer, storedFiles, TRANSCRIBER_USE } from './transcriberSupport';
 
 const SAID = 'ሰላም ነው';
 // The fake microphone plays this from the start when the recording opens it, then loops after the silence.
@@ -24,11 +24,7 @@ const test = base.extend<{ stack: Stack }>({
   // eslint-disable-next-line no-empty-pattern
   stack: async ({}, provide, testInfo) => {
     const dataDir = testInfo.outputPath('server-data');
-    const model = await writeTinyModel(path.join(dataDir, 'models', 'tiny'));
-    const server = await startProjectServer(dataDir, {
-      engines: {},
-      builtIn: { modelDir: path.dirname(model), models: { am: model, or: model }, threads: 1, concurrency: 1, timeoutMs: 30_000 },
-    });
+    const server = await startTinyModelServer(dataDir);
     await provide({ apiUrl: server.apiUrl, dataDir });
     await server.close();
   },

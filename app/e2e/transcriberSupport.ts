@@ -8,6 +8,7 @@ import path from 'node:path';
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app';
 import { DEFAULT_CORS_ORIGINS, type ServerConfig } from '../../server/src/config';
+import { writeTinyModel } from '../../server/tools/tiny-model';
 import config from '../playwright.config';
 import { openApp, topPage } from './support';
 
@@ -102,6 +103,15 @@ export async function startProjectServer(
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { apiUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, close: () => app.close() };
+}
+
+/** The project's server over `dataDir` with no stand-in at all: its built-in engine runs the generated tiny model. */
+export async function startTinyModelServer(dataDir: string): Promise<{ apiUrl: string; close: () => Promise<void> }> {
+  const model = await writeTinyModel(path.join(dataDir, 'models', 'tiny'));
+  return startProjectServer(dataDir, {
+    engines: {},
+    builtIn: { modelDir: path.dirname(model), models: { am: model, or: model }, threads: 1, concurrency: 1, timeoutMs: 30_000 },
+  });
 }
 
 export const test = base.extend<{ stack: Stack }>({

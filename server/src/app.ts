@@ -139,7 +139,7 @@ export function buildApp(config: ServerConfig): FastifyInstance {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
       const own = `${request.protocol}://${request.headers.host ?? ''}`;
-      callback(null, { origin: origin !== undefined && (origin === own || allowed(origin)), credentials: true, methods: ['GET', 'POST'] });
+      callback(null, { origin: origin !== undefined && (origin === own || allowed(origin)), credentials: true, methods: ['GET', 'POST', 'DELETE'] });
     },
   });
   installSecurityHeaders(app, config.siteDir);

@@ -32,6 +32,7 @@ const ENGINE_FAILURES: Record<EngineFailure, (error: EngineError) => string> = {
   unavailable: () => `speech model could not be loaded; run ${MODEL_COMMAND} again`,
   too_large: () => 'speech engine reply is too large',
   busy: (error) => `speech engine queue is full for ${error.retryAfterSeconds ?? 1} s`,
+  cancelled: () => 'transcription cancelled',
 };
 
 /** The refusal a client hears for the failures `recognise` leaves to its caller; anything else as it is. */
@@ -120,6 +121,7 @@ export function recogniser(engines: Engines, workDir: string, limits: Pick<Limit
       return bounded(await engine.transcribe({ path: enginePath }, language, engineOptions));
     } catch (error) {
       if (error instanceof EngineError) {
+        if (error.failure === 'cancelled') throw new ClientGone();
         if (error.failure === 'busy') throw engineBusy(error.retryAfterSeconds ?? 1, error);
         throw unavailable({ reason: ENGINE_FAILURES[error.failure](error), error }, error.failure === 'unavailable' ? 503 : 502);
       }

@@ -33,11 +33,11 @@ async function server(jobs: Partial<JobSettings> = {}) {
   return { ...started, url: await listen(started.app) };
 }
 
-async function upload(url: string, prefer = 'respond-async'): Promise<Response> {
+async function upload(url: string, prefer = 'respond-async', headers: Record<string, string> = {}, audio: Uint8Array = AUDIO): Promise<Response> {
   const form = new FormData();
   form.append('language', 'am');
-  form.append('file', new Blob([AUDIO]), 'long.wav');
-  return fetch(`${url}/transcription/create`, { method: 'POST', body: form, headers: prefer === '' ? {} : { prefer } });
+  form.append('file', new Blob([audio]), 'long.wav');
+  return fetch(`${url}/transcription/create`, { method: 'POST', body: form, headers: { ...(prefer === '' ? {} : { prefer }), ...headers } });
 }
 
 /** Reads a job's event stream; `until` may stop it early (the connection is then dropped). */
@@ -143,5 +143,74 @@ describe('transcription jobs', () => {
     expect(reply.status).toBe(200);
     const body = (await reply.json()) as { result: Result };
     expect(body.result.transcription.map((t) => t.text).join('')).toBe(SAID);
+  });
+});
+
+describe('an upload sent again with its idempotency key', () => {
+  const KEY = { 'idempotency-key': 'a1b2c3d4e5f60718293a4b5c6d7e8f90' };
+
+  it('finds the job the first upload started, before and after its end was read: one transcription, one file', async () => {
+    const { url, query, uploads } = await server();
+    const first = (await (await upload(url, 'respond-async', KEY)).json()) as JobView;
+    const again = await upload(url, 'respond-async', KEY);
+    expect(again.status).toBe(202);
+    expect(((await again.json()) as JobView).job.id).toBe(first.job.id);
+
+    const events = await readEvents(`${url}/transcription/jobs/${first.job.id}/events`);
+    expect(events.at(-1)!.type).toBe('result');
+    const late = (await (await upload(url, 'respond-async', KEY)).json()) as JobView;
+    expect(late.job).toMatchObject({ id: first.job.id, state: 'done', text: SAID });
+    expect(query('SELECT id FROM transcriptions')).toHaveLength(1);
+    expect(await uploads()).toHaveLength(1);
+  });
+
+  it('refuses the key with other audio or of a bad shape, and leaves uploads without a job as they were', async () => {
+    const { url, query } = await server();
+    await (await upload(url, 'respond-async', KEY)).json();
+    const other = await upload(url, 'respond-async', KEY, AUDIO.subarray(0, AUDIO.length - 3200));
+    expect([other.status, other.statusText]).toEqual([422, 'Idempotency-Key was already used for another upload']);
+    const bad = await upload(url, 'respond-async', { 'idempotency-key': 'short' });
+    expect(bad.status).toBe(400);
+
+    // without a job the key means nothing: each upload is its own transcription, replied directly
+    const direct = [await upload(url, '', KEY), await upload(url, '', KEY)];
+    expect(direct.map((reply) => reply.status)).toEqual([200, 200]);
+    const ids = await Promise.all(direct.map(async (reply) => ((await reply.json()) as { result: Result }).result.transcription_id));
+    expect(new Set(ids).size).toBe(2);
+    expect(query('SELECT id FROM transcriptions')).toHaveLength(3);
+  });
+});
+
+describe('a cancelled job', () => {
+  it('stops after the piece it is at and keeps nothing: no transcription, no file', async () => {
+    const { url, app, query, uploads } = await server();
+    const { job } = (await (await upload(url)).json()) as JobView;
+    const running = app.jobs.get(job.id)!;
+    const settled = once(app.jobs.events, 'settled');
+    // cancelled the moment its first piece is told, well before its last
+    running.listeners.add((event) => {
+      if (event.type === 'piece') void app.jobs.cancel(running);
+    });
+    await settled;
+
+    expect(running.events.filter((event) => event.type === 'piece')).toHaveLength(1);
+    expect(running.events.some((event) => event.type === 'result')).toBe(false);
+    expect((await fetch(`${url}/transcription/jobs/${job.id}`)).status).toBe(404);
+    expect(query('SELECT id FROM transcriptions')).toEqual([]);
+    expect(await uploads()).toEqual([]);
+  });
+
+  it('cancelled through the route after its end has its transcription and file removed', async () => {
+    const { url, query, uploads } = await server();
+    const { job } = (await (await upload(url)).json()) as JobView;
+    await readEvents(`${url}/transcription/jobs/${job.id}/events`);
+    expect(query('SELECT id FROM transcriptions')).toHaveLength(1);
+
+    const cancelled = await fetch(`${url}/transcription/jobs/${job.id}`, { method: 'DELETE' });
+    expect(cancelled.status).toBe(204);
+    expect(query('SELECT id FROM transcriptions')).toEqual([]);
+    expect(query('SELECT id FROM revisions')).toEqual([]);
+    expect(await uploads()).toEqual([]);
+    expect((await fetch(`${url}/transcription/jobs/${job.id}`, { method: 'DELETE' })).status).toBe(404);
   });
 });

@@ -136,6 +136,23 @@ export interface UnsentValue {
   nextTryAt?: number;
   /** The last failure's text, as the user sees it. */
   lastError?: string;
+  /** Sent with each upload of it as a job, so that a repeated upload finds the job the first one started. */
+  idempotencyKey?: string;
+  /** The server's job transcribing it, while one runs: followed again (no new upload) after a drop or a restart. */
+  job?: UnsentJob;
+}
+
+/** A transcription job on the server and how far the app has followed it. */
+export interface UnsentJob {
+  /** The server's address when the job began: another server does not know it. */
+  base: string;
+  id: string;
+  /** The number of the last event taken in. */
+  lastEventId: number;
+  /** Share of the audio decoded, 0 to 1. */
+  decoded: number;
+  /** The transcript so far. */
+  text: string;
 }
 
 export type UnsentEntry = UnsentValue & { key: number };

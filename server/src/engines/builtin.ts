@@ -91,6 +91,7 @@ export class BuiltInEngine implements SpeechEngine {
       options.onStart?.(totalSeconds);
       const segments: TimedSegment[] = [];
       for await (const piece of audioPieces(wavSamples(audio.path), { rate: ENGINE_RATE, maxSeconds: MAX_PIECE_SECONDS })) {
+        if (options.signal?.aborted) throw new EngineError('cancelled', 'the transcription was cancelled');
         const started = performance.now();
         const stream = recognizer.createStream();
         stream.acceptWaveform({ samples: piece.samples, sampleRate: ENGINE_RATE });

@@ -37,6 +37,8 @@ export interface TranscribeOptions {
   onStart?: (totalSeconds: number) => void;
   /** The longest wait for a decoder; past it the engine is busy. */
   maxWaitMs?: number;
+  /** Aborted when nobody wants the text any more: decoding stops before the next piece. */
+  signal?: AbortSignal;
 }
 
 export interface SpeechEngine {
@@ -55,8 +57,9 @@ export interface SpeechEngine {
 /**
  * `unavailable`: the engine cannot serve at all (its model failed to load), answered 503.
  * `busy`: its queue holds more work than the longest wait, answered 503 with a time to try again.
+ * `cancelled`: the caller's signal was aborted; nobody waits for an answer.
  */
-export type EngineFailure = 'timeout' | 'unreachable' | 'status' | 'reported' | 'unreadable' | 'unavailable' | 'too_large' | 'busy';
+export type EngineFailure = 'timeout' | 'unreachable' | 'status' | 'reported' | 'unreadable' | 'unavailable' | 'too_large' | 'busy' | 'cancelled';
 
 export class EngineError extends Error {
   constructor(

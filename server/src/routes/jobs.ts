@@ -40,16 +40,31 @@ export interface JobProgress {
   piece(progress: PieceProgress): void;
 }
 
+/** Who may find a job again by the key an upload sent: the key's owner, and what was uploaded. */
+export interface JobKey {
+  scope: string;
+  key: string;
+  /** The upload's language and size: the same key with other audio is a client's mistake. */
+  upload: string;
+}
+
 export class Job {
   readonly events: JobEvent[] = [];
+  /** Aborted when the client cancels the job; its work stops at the next piece. */
+  readonly cancelled = new AbortController();
   readonly listeners = new Set<(event: JobEvent) => void>();
   state: JobState = 'queued';
   totalSeconds: number | undefined;
   doneSeconds = 0;
+  /** Takes back what the job stored, once it has stored something. */
+  undo: (() => Promise<void>) | undefined;
   /** Set once the job has ended; the job goes when it fires. */
   timer: NodeJS.Timeout | undefined;
 
-  constructor(readonly id: string) {}
+  constructor(
+    readonly id: string,
+    readonly key?: JobKey,
+  ) {}
 
   add(event: Unnumbered<JobEvent>): void {
     const numbered = { ...event, id: this.events.length + 1 } as JobEvent;
@@ -92,8 +107,10 @@ export class Job {
  */
 export class Jobs {
   private readonly jobs = new Map<string, Job>();
+  /** Jobs by the idempotency key their upload sent, within its owner's scope. */
+  private readonly keyed = new Map<string, Job>();
   readonly settings: JobSettings;
-  /** Emits `removed` with a job's id when it goes. */
+  /** Emits `removed` with a job's id when it goes, and `settled` when its work has ended (cancelled or not). */
   readonly events = new EventEmitter();
 
   constructor(settings: Partial<JobSettings> = {}) {
@@ -108,11 +125,31 @@ export class Jobs {
     return this.jobs.size;
   }
 
-  /** Starts `work` as a job; its failures become the job's `failed` event with the status and phrase a synchronous upload would get. */
-  start(waitSeconds: number, work: (progress: JobProgress) => Promise<CreateResult>): Job {
+  /**
+   * The job an earlier upload with the same key started, unless it failed (trying again
+   * is then a new job). The same key with another upload is refused.
+   */
+  byKey(key: JobKey): Job | undefined {
+    const job = this.keyed.get(keyName(key));
+    if (job === undefined || job.state === 'failed') return undefined;
+    if (job.key?.upload !== key.upload) throw new HttpError(422, 'Idempotency-Key was already used for another upload', undefined, { code: 'key_reused' });
+    return job;
+  }
+
+  /**
+   * Starts `work` as a job; its failures become the job's `failed` event with the status and
+   * phrase a synchronous upload would get. `undo` takes back what a job cancelled too late
+   * to stop had stored.
+   */
+  start(
+    waitSeconds: number,
+    work: (progress: JobProgress, cancelled: AbortSignal) => Promise<CreateResult>,
+    options: { key?: JobKey; undo?: (result: CreateResult) => Promise<void> } = {},
+  ): Job {
     // as unguessable as a session: whoever holds the id reads the transcript
-    const job = new Job(randomBytes(18).toString('base64url'));
+    const job = new Job(randomBytes(18).toString('base64url'), options.key);
     this.jobs.set(job.id, job);
+    if (options.key !== undefined) this.keyed.set(keyName(options.key), job);
     job.add({ type: 'queued', data: { wait_seconds: Math.ceil(waitSeconds) } });
     let pieces = 0;
     const progress: JobProgress = {
@@ -133,14 +170,23 @@ export class Jobs {
         pieces++;
       },
     };
-    work(progress).then(
-      (result) => {
+    const settled = () => this.events.emit('settled', job.id);
+    work(progress, job.cancelled.signal).then(
+      async (result) => {
+        job.undo = options.undo && (() => options.undo!(result));
+        if (job.cancelled.signal.aborted) {
+          await job.undo?.();
+          return settled();
+        }
         job.state = 'done';
         job.doneSeconds = job.totalSeconds ?? job.doneSeconds;
         job.add({ type: 'result', data: result });
         this.keep(job, this.settings.keepMs);
+        settled();
       },
       (error: unknown) => {
+        settled();
+        if (job.cancelled.signal.aborted) return;
         job.state = 'failed';
         const refusal = error instanceof HttpError ? error : new HttpError(500, 'Internal server error', error);
         const retry = (refusal.detail as { retryAfterSeconds?: number } | undefined)?.retryAfterSeconds;
@@ -154,6 +200,13 @@ export class Jobs {
     return job;
   }
 
+  /** The client cancelled: the job goes at once, its work stops and stores nothing, and what it stored is removed. */
+  async cancel(job: Job): Promise<void> {
+    job.cancelled.abort();
+    this.remove(job);
+    await job.undo?.();
+  }
+
   /** The job's end has reached a client: it stays only for the grace period now. */
   delivered(job: Job): void {
     if (job.ended) this.keep(job, Math.min(this.settings.fetchedGraceMs, this.settings.keepMs));
@@ -161,18 +214,40 @@ export class Jobs {
 
   private keep(job: Job, ms: number): void {
     clearTimeout(job.timer);
-    job.timer = setTimeout(() => {
-      this.jobs.delete(job.id);
-      job.listeners.clear();
-      this.events.emit('removed', job.id);
-    }, ms);
+    job.timer = setTimeout(() => this.remove(job), ms);
     job.timer.unref();
+  }
+
+  private remove(job: Job): void {
+    clearTimeout(job.timer);
+    this.jobs.delete(job.id);
+    if (job.key !== undefined && this.keyed.get(keyName(job.key)) === job) this.keyed.delete(keyName(job.key));
+    for (const listener of job.listeners) listener(GONE);
+    job.listeners.clear();
+    this.events.emit('removed', job.id);
   }
 
   close(): void {
     for (const job of this.jobs.values()) clearTimeout(job.timer);
     this.jobs.clear();
+    this.keyed.clear();
   }
+}
+
+const keyName = (key: JobKey) => `${key.scope} ${key.key}`;
+
+/** Told to a job's listeners when it is removed before its end (a cancel). */
+const GONE = { id: 0, type: 'failed', data: { status: 404, error: 'No transcription job with this id' } } as const satisfies JobEvent;
+
+const KEY_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The upload's own `Idempotency-Key`, which finds the job an earlier try of the same upload started. */
+export function idempotencyKey(request: FastifyRequest): string | undefined {
+  const header = request.headers['idempotency-key'];
+  if (header === undefined) return undefined;
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!KEY_SHAPE.test(value)) throw new HttpError(400, 'Idempotency-Key must be 16 to 128 letters, digits, "-" or "_"', undefined, { code: 'bad_key' });
+  return value;
 }
 
 /** An upload asks for a job with `Prefer: respond-async`; without it the reply is the transcription itself. */
@@ -231,6 +306,12 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ jobs: Jobs }> = async (app, 
     return job.describe();
   });
 
+  // the client cancelled: a job still decoding stops and stores nothing, a finished one's transcription is removed
+  app.delete('/transcription/jobs/:id', { schema: { params: JobParams } }, async (request, reply) => {
+    await jobs.cancel(find(request.params.id));
+    return reply.code(204).send();
+  });
+
   // Server-Sent Events: every event after the one the client names (Last-Event-ID, as EventSource
   // sends it on reconnecting, or ?after=), then the rest as they come; the stream ends with the job.
   app.get('/transcription/jobs/:id/events', { schema: { params: JobParams, querystring: EventsQuery } }, async (request, reply) => {
@@ -245,6 +326,7 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ jobs: Jobs }> = async (app, 
       'x-accel-buffering': 'no',
     });
     const send = (event: JobEvent) => {
+      if (event === GONE) return finish();
       raw.write(frame(event));
       if (event.type === 'result' || event.type === 'failed') {
         jobs.delivered(job);

@@ -18,7 +18,7 @@ import { retrySeconds } from '../throttle.js';
 import { addressKey } from '../connections.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { TranscriptionStore } from '../store/transcriptions.js';
-import { JobReply, wantsJob, type CreateResult, type JobProgress, type Jobs } from './jobs.js';
+import { idempotencyKey, JobReply, wantsJob, type CreateResult, type JobKey, type JobProgress, type Jobs } from './jobs.js';
 import { lookUpSession } from './session.js';
 import { receiveUpload } from './upload.js';
 
@@ -137,6 +137,8 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
 
   app.post('/transcription/create', { schema: { response: { 200: CreateReply, 202: JobReply } }, onRequest: [requireMultipart, ourClient] }, async (request, reply) => {
     const jobs = wantsJob(request) ? options.jobs : undefined;
+    // only a job can be found again: a direct reply that is lost is lost with its connection
+    const key = jobs === undefined ? undefined : idempotencyKey(request);
     const address = addressKey(request.ip);
     await admit(request, address);
     // a client that hangs up before its answer has its queued job cancelled
@@ -171,15 +173,15 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
       throw await failed(error);
     }
 
-    const complete = async (progress?: JobProgress): Promise<CreateResult> => {
+    const complete = async (progress?: JobProgress, cancelled?: AbortSignal): Promise<CreateResult> => {
       try {
-        // a job goes on after its client has hung up
-        const engineTurn = progress === undefined ? turn : { ...turn, wanted: () => true };
+        // a job goes on after its client has hung up, until it is cancelled
+        const engineTurn = progress === undefined ? turn : { ...turn, wanted: () => cancelled?.aborted !== true };
         const engineOptions: TranscribeOptions =
-          progress === undefined ? {} : { onStart: progress.started, onPiece: progress.piece, maxWaitMs: jobs?.settings.maxWaitMs };
+          progress === undefined ? {} : { onStart: progress.started, onPiece: progress.piece, maxWaitMs: jobs?.settings.maxWaitMs, signal: cancelled };
         const { pieces, segments } = await recognising.recognise(upload.language, stored, info, engineTurn, gone.signal, engineOptions);
         // a client gone while its audio waited for the engine gets nothing stored
-        if (progress === undefined && request.raw.socket.destroyed) throw new ClientGone();
+        if (progress === undefined ? request.raw.socket.destroyed : cancelled?.aborted) throw new ClientGone();
         const id = await transcriptions.create(upload.language, path.basename(stored), pieces.join(''), segments, upload.bytes);
         await options.audioBudget.prune();
         request.log.info({ transcriptionId: id, language: upload.language, bytes: upload.bytes, job: progress !== undefined }, 'transcription created');
@@ -198,7 +200,24 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     };
 
     if (jobs !== undefined) {
-      const job = jobs.start(engineFor(upload.language).expectedWaitSeconds?.() ?? 0, complete);
+      // the same upload sent again (its 202 was lost on the way) finds the job the first one started
+      const jobKey: JobKey | undefined = key === undefined ? undefined : { scope: address, key, upload: `${upload.language} ${upload.bytes}` };
+      const earlier = jobKey === undefined ? undefined : jobs.byKey(jobKey);
+      if (earlier !== undefined) {
+        await recognising.discard(stored);
+        reply.code(202).header('location', `/transcription/jobs/${earlier.id}`).header('preference-applied', 'respond-async');
+        return earlier.describe();
+      }
+      const undo = async ({ result }: CreateResult) => {
+        try {
+          await transcriptions.remove(result.transcription_id);
+          await recognising.discard(stored);
+          request.log.info({ transcriptionId: result.transcription_id }, 'cancelled job: its transcription removed');
+        } catch (error) {
+          request.log.error({ transcriptionId: result.transcription_id, detail: error }, 'cancelled job: its transcription could not be removed');
+        }
+      };
+      const job = jobs.start(engineFor(upload.language).expectedWaitSeconds?.() ?? 0, complete, { key: jobKey, undo });
       reply.code(202).header('location', `/transcription/jobs/${job.id}`).header('preference-applied', 'respond-async');
       return job.describe();
     }

@@ -61,6 +61,14 @@ export class TranscriptionStore {
     });
   }
 
+  /** Removes a transcription and its revisions (its client cancelled it before taking it). */
+  async remove(id: number): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      await tx.run('DELETE FROM revisions WHERE transcription_id = ?', id);
+      await tx.run('DELETE FROM transcriptions WHERE id = ?', id);
+    });
+  }
+
   /** Names of the audio that transcriptions point at and keep. */
   async audioFiles(): Promise<Set<string>> {
     const rows = await this.sql.all<{ audio_file: string }>('SELECT audio_file FROM transcriptions WHERE audio_removed_at IS NULL');

@@ -1,7 +1,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { fileSystem } from '../fs';
 import { RequestCancelled, ServerUnreachable } from './appException';
-import type { FormPart, HttpClient, HttpReply, RequestOptions, UploadOptions, UploadProgress } from './types';
+import type { FormPart, HttpClient, HttpReply, RequestOptions, StreamOptions, StreamReply, UploadOptions, UploadProgress } from './types';
 import { reasonPhrase } from './reasonPhrases';
 import { log } from '../log';
 
@@ -93,6 +93,51 @@ export class FetchHttpClient implements HttpClient {
 
   get(url: string, options: RequestOptions = {}): Promise<HttpReply> {
     return this.send(url, 'GET', undefined, options);
+  }
+
+  delete(url: string): Promise<HttpReply> {
+    return this.send(url, 'DELETE', undefined, { headers: withAppClient() });
+  }
+
+  // The WebView's own fetch, also on the phone: the native layer hands over whole bodies only.
+  async getStream(url: string, options: StreamOptions = {}): Promise<StreamReply> {
+    const { signal } = options;
+    let response: Response;
+    try {
+      response = await fetch(url, { headers: options.headers, signal, cache: 'no-store' });
+    } catch (error) {
+      if (signal?.aborted) throw new RequestCancelled();
+      throw networkFailure(url, error);
+    }
+    const failure = (error: unknown) => (signal?.aborted ? new RequestCancelled() : networkFailure(url, error));
+    return {
+      status: response.status,
+      reasonPhrase: reasonPhrase(response.status, response.statusText),
+      text: () =>
+        response.text().catch((error: unknown) => {
+          throw failure(error);
+        }),
+      async *chunks() {
+        const body = response.body;
+        if (body === null) return;
+        const reader = body.getReader();
+        const decoder = new TextDecoder();
+        try {
+          for (;;) {
+            let read: ReadableStreamReadResult<Uint8Array>;
+            try {
+              read = await reader.read();
+            } catch (error) {
+              throw failure(error);
+            }
+            if (read.done) break;
+            yield decoder.decode(read.value, { stream: true });
+          }
+        } finally {
+          reader.releaseLock();
+        }
+      },
+    };
   }
 
   private async send(url: string, method: string, body: Body, options: RequestOptions, signal?: AbortSignal): Promise<HttpReply> {

@@ -5,6 +5,7 @@ import type { HttpClient } from './types';
 
 export { AppException, RequestCancelled, SERVER_UNREACHABLE, ServerUnreachable } from './appException';
 export type * from './types';
+export { eventsOf } from './eventStream';
 export { KNOWN_REFUSALS, refusalCodeOf, refusalMessage, refusalOf, type RefusalCode } from './refusal';
 
 const makers = serviceSlot<() => HttpClient>('HTTP client', () => () => new FetchHttpClient());

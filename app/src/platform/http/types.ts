@@ -41,6 +41,17 @@ export interface UploadOptions extends Omit<RequestOptions, 'session'> {
   readonly signal?: AbortSignal;
 }
 
+/** A reply whose body is read as it arrives. */
+export interface StreamReply extends HttpReply {
+  /** The body's text in the pieces it comes in; rejects with `ServerUnreachable` when the connection drops. */
+  chunks(): AsyncIterable<string>;
+}
+
+export interface StreamOptions extends Omit<RequestOptions, 'session' | 'keepAlive'> {
+  /** Aborting it closes the connection and rejects with `RequestCancelled`. */
+  readonly signal?: AbortSignal;
+}
+
 export interface HttpClient {
   /**
    * POST multipart/form-data, parts in the given order; the encoder sets the boundary.
@@ -54,4 +65,7 @@ export interface HttpClient {
   /** POST the JSON text of `body` (content type application/json unless a header says otherwise). */
   postJson(url: string, body: unknown, options?: RequestOptions): Promise<HttpReply>;
   get(url: string, options?: RequestOptions): Promise<HttpReply>;
+  /** GET whose body is followed as it arrives (an event stream). */
+  getStream(url: string, options?: StreamOptions): Promise<StreamReply>;
+  delete(url: string): Promise<HttpReply>;
 }

@@ -1,5 +1,5 @@
 import { Bloc, type Emitter } from '../../platform/bloc';
-import { transcriptionRepository } from '../repository/transcriptionRepository';
+import { transcriptionRepository, type Decoding } from '../repository/transcriptionRepository';
 import { TranscriptionEvent, TranscriptionUnLoad, TranscriptionUpload } from './transcriptionEvent';
 import {
   TranscriptionFailed,
@@ -31,8 +31,16 @@ export class TranscriptionBloc extends Bloc<TranscriptionEvent, TranscriptionSta
       percent = now;
       emit(new TranscriptionUploading(now / 100));
     };
+    const onDecoding = (decoding: Decoding) => emit(new TranscriptionUploading(1, decoding));
     try {
-      const [reply, id, language] = await transcriptionRepository().getTranscript(event.path, event.language, event.duration, onProgress, event.signal);
+      const [reply, id, language] = await transcriptionRepository().getTranscript(
+        event.path,
+        event.language,
+        event.duration,
+        onProgress,
+        event.signal,
+        onDecoding,
+      );
       uploaded = new TranscriptionUploaded({
         path: event.path,
         transcript: reply.transcript,

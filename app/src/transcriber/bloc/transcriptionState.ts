@@ -1,16 +1,24 @@
+import type { Decoding } from '../repository/transcriptionRepository';
+
 export abstract class TranscriptionState {}
 
 export class TranscriptionInitial extends TranscriptionState {}
 
-/** The upload runs; `sent` is the share of the audio gone out (0 to 1) where the runtime can tell. */
+/**
+ * The upload runs; `sent` is the share of the audio gone out (0 to 1) where the runtime can tell.
+ * A long recording sent as a job then tells how far the server has decoded it, and the text so far.
+ */
 export class TranscriptionUploading extends TranscriptionState {
-  constructor(readonly sent?: number) {
+  constructor(
+    readonly sent?: number,
+    readonly decoding?: Decoding,
+  ) {
     super();
   }
 
   /** All of the audio is out: the server is transcribing it. */
   get transcribing(): boolean {
-    return this.sent !== undefined && this.sent >= 1;
+    return this.decoding !== undefined || (this.sent !== undefined && this.sent >= 1);
   }
 }
 

@@ -4,7 +4,7 @@ import { fileSystem } from '../../platform/fs';
 import { AppException, RequestCancelled, ServerUnreachable } from '../../platform/http';
 import { log } from '../../platform/log';
 import { Signal } from '../../platform/signal';
-import { ServerRefused } from '../dataProvider/transcriptionProvider';
+import { cancelJob, ServerRefused } from '../dataProvider/transcriptionProvider';
 import { PendingDeletions } from './pendingDeletions';
 import { RecordingsRepository } from './recordingsRepository';
 
@@ -150,6 +150,8 @@ export class UnsentRepository {
   async discard(keys: readonly number[]): Promise<void> {
     const doomed = (await this.db.getAll()).filter((entry) => keys.includes(entry.key));
     await this.db.delete(doomed.map((entry) => entry.key));
+    // a discarded recording is not kept on the server either
+    for (const { job } of doomed) if (job !== undefined) await cancelJob(job.base, job.id);
     const recorded = new Set((await new DatabaseService().getAll()).map((record) => record.audioDir));
     const fs = fileSystem();
     for (const { audioPath } of doomed) {

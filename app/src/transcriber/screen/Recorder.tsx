@@ -12,6 +12,7 @@ import { WaveBubble } from '../../resources/WaveBubble';
 import { TranscriptionBloc } from '../bloc/transcriptionBloc';
 import { TranscriptionUploading, type TranscriptionState } from '../bloc/transcriptionState';
 import { formatDuration } from '../model/transcriptText';
+import { DecodingProgress } from './DecodingProgress';
 import { LiveWaveform } from './LiveWaveform';
 import { RecorderPageState, type RecorderView } from './recorderPageState';
 import { LANGUAGE_NAMES, recorderTexts } from './recorderTexts';
@@ -211,8 +212,12 @@ function ElapsedTime({ recorder, since, label }: { recorder: RecorderController;
   );
 }
 
-/** The share of the audio sent, then "transcribing" with a spinner until the server answers. */
+/**
+ * The share of the audio sent, then "transcribing" with a spinner until the server answers;
+ * a long recording shows the share decoded and the text as it grows instead.
+ */
 function UploadProgress({ state, text }: { state: TranscriptionUploading; text: Texts }) {
+  if (state.decoding !== undefined) return <DecodingProgress decoding={state.decoding} texts={text.unsent} />;
   if (state.sent === undefined || state.transcribing) {
     return (
       <div className="recorder-upload" role="status" aria-live="polite">

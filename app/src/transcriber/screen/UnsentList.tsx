@@ -3,6 +3,7 @@ import type { UnsentEntry } from '../../config/db_helper';
 import { Icon } from '../../platform/ui';
 import { WaveBubble } from '../../resources/WaveBubble';
 import { formatDuration } from '../model/transcriptText';
+import { DecodingProgress } from './DecodingProgress';
 import { LANGUAGE_NAMES } from './recorderTexts';
 import { unsentStatus } from './unsentStatus';
 import { unsentTexts } from './unsentTexts';
@@ -48,6 +49,7 @@ function UnsentItem({ entry, actions }: { entry: UnsentEntry; actions: UnsentAct
       <p className="unsent-status" role="status">
         {unsentStatus(entry, sending)}
       </p>
+      {entry.job !== undefined && <DecodingProgress decoding={entry.job} texts={text} />}
       <p className="unsent-facts">
         {facts.map((fact, i) => (
           <span key={i} className="unsent-fact" lang={fact === LANGUAGE_NAMES.or ? 'om' : 'am'}>

@@ -12,6 +12,8 @@ const UNSENT_TEXTS = {
     discard: 'ሰርዝ',
     discarded: 'ድምፁ ተሰርዟል',
     undo: 'ይመልሱ',
+    decoded: 'ወደ ጽሁፍ የተቀየረው',
+    textSoFar: 'እስካሁን የተገኘው ጽሁፍ',
   },
   or: {
     heading: 'Sagaleewwan ammallee hin ergamne',
@@ -25,6 +27,8 @@ const UNSENT_TEXTS = {
     discard: 'Haqi',
     discarded: 'Sagaleen haqameera',
     undo: 'Deebisi',
+    decoded: 'Kan gara barreeffamaatti jijjiirame',
+    textSoFar: 'Barreeffama hanga ammaatti argame',
   },
 } as const;
 
