@@ -165,10 +165,12 @@ describe('an upload sent again with its idempotency key', () => {
   });
 
   it('refuses the key with other audio or of a bad shape, and leaves uploads without a job as they were', async () => {
-    const { url, query } = await server();
+    const { url, query, uploads } = await server();
     await (await upload(url, 'respond-async', KEY)).json();
     const other = await upload(url, 'respond-async', KEY, AUDIO.subarray(0, AUDIO.length - 3200));
     expect([other.status, other.statusText]).toEqual([422, 'Idempotency-Key was already used for another upload']);
+    // the refused copy is not kept
+    expect(await uploads()).toHaveLength(1);
     const bad = await upload(url, 'respond-async', { 'idempotency-key': 'short' });
     expect(bad.status).toBe(400);
 

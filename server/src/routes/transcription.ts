@@ -202,7 +202,12 @@ export const transcriptionRoutes: FastifyPluginAsyncTypebox<TranscriptionRoutesO
     if (jobs !== undefined) {
       // the same upload sent again (its 202 was lost on the way) finds the job the first one started
       const jobKey: JobKey | undefined = key === undefined ? undefined : { scope: address, key, upload: `${upload.language} ${upload.bytes}` };
-      const earlier = jobKey === undefined ? undefined : jobs.byKey(jobKey);
+      let earlier;
+      try {
+        earlier = jobKey === undefined ? undefined : jobs.byKey(jobKey);
+      } catch (error) {
+        throw await failed(error);
+      }
       if (earlier !== undefined) {
         await recognising.discard(stored);
         reply.code(202).header('location', `/transcription/jobs/${earlier.id}`).header('preference-applied', 'respond-async');
