@@ -1,8 +1,9 @@
-import { createContext, memo, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { WordPlayerPause, WordPlayerPlayOne } from '../learning/bloc/wordPlayerEvent';
 import type { WordPlayerBloc } from '../learning/bloc/wordPlayerBloc';
 import { WordPlayerPlayingOne } from '../learning/bloc/wordPlayerState';
 import { useBlocState } from '../platform/bloc';
+import { Dictionary, type ListedWord } from '../learning/model/dictionary';
 import { IMAGES } from '../platform/ui';
 import { listenerMark } from './listener';
 import './wordCards.css';
@@ -24,76 +25,45 @@ export const WordLanguage = createContext<string | undefined>(undefined);
  */
 type EndOfWord = 'completion' | 'completedState';
 
-export interface WordCardProps {
-  /** None while the recording is being read: a tap then waits for it. */
-  readonly audioBytes: Uint8Array | undefined;
-  readonly audioPath: string;
+interface WordCardProps {
+  /** The card's place in its list, handed back on a tap. */
+  readonly index: number;
   /** The Amharic word or phrase (`key` is React's own prop name). */
   readonly wordKey: string;
   readonly word: string;
-  readonly wordPlayBloc: WordPlayerBloc;
-  /**
-   * The word player's state while this card's word is the one playing, else undefined: the list
-   * follows the player once for all its cards, so a change redraws only the cards it concerns.
-   */
-  readonly playing: WordPlayerPlayingOne | undefined;
+  readonly lang: string | undefined;
+  /** This card's word is the one the word player is playing. */
+  readonly playing: boolean;
+  /** Playing, or tapped before its recording was in. */
+  readonly pressed: boolean;
   /** The card of the word that play-all is at: marked, and scrolled into view. */
-  readonly spoken?: boolean;
+  readonly spoken: boolean;
   /** The recording could not be read: the card is shown, but cannot play. */
-  readonly unavailable?: boolean;
+  readonly unavailable: boolean;
+  readonly onTap: (index: number) => void;
 }
 
-function WordCardView({ audioBytes, audioPath, wordKey, word, wordPlayBloc, playing, spoken = false, unavailable = false }: WordCardProps) {
-  const wordLang = useContext(WordLanguage);
-  const listener = listenerMark(wordKey, wordLang);
-  const button = useRef<HTMLButtonElement>(null);
-  // A tap that came before the recording: the word is played the moment its recording is in,
-  // and the card shows it pressed until the word player has taken it.
-  const wanted = useRef(false);
-  const [waiting, setWaiting] = useState(false);
-  const isPlaying = playing !== undefined;
-  const pressed = isPlaying || (waiting && !unavailable);
+const revealSpoken = (card: HTMLButtonElement | null) => card?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
 
-  useEffect(() => {
-    if (!wanted.current || audioBytes === undefined) return;
-    wanted.current = false;
-    wordPlayBloc.add(new WordPlayerPlayOne(audioBytes, audioPath));
-  }, [audioBytes, audioPath, wordPlayBloc]);
-
-  useEffect(() => {
-    if (!waiting) return;
-    return wordPlayBloc.subscribe((s) => {
-      if (s instanceof WordPlayerPlayingOne) setWaiting(false);
-    });
-  }, [waiting, wordPlayBloc]);
-
-  useEffect(() => {
-    if (spoken) button.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-  }, [spoken]);
-
-  const tap = () => {
-    // While any word plays, a tap pauses it and starts nothing else.
-    if (wordPlayBloc.state instanceof WordPlayerPlayingOne) wordPlayBloc.add(new WordPlayerPause());
-    else if (audioBytes === undefined) setWaiting((wanted.current = !wanted.current));
-    else wordPlayBloc.add(new WordPlayerPlayOne(audioBytes, audioPath));
-  };
-
+// No state or effects of its own: a lesson draws twenty of these in the tap that opens it.
+function WordCardView({ index, wordKey, word, lang, playing, pressed, spoken, unavailable, onTap }: WordCardProps) {
+  const listener = listenerMark(wordKey, lang);
   return (
     <button
-      ref={button}
+      ref={spoken ? revealSpoken : undefined}
       type="button"
       className="word-card"
       aria-pressed={pressed}
       aria-current={spoken || undefined}
-      data-playing={isPlaying || undefined}
+      data-playing={playing || undefined}
       disabled={unavailable}
-      onClick={tap}
+      onClick={() => onTap(index)}
     >
       <img className="word-card-image" src={pressed ? IMAGES.pause : IMAGES.play} width={55} height={55} alt={pressed ? 'አቁም' : 'አጫውት'} />
       <span className="word-card-key" lang="am">
         {wordKey}
       </span>
-      <span className="word-card-word" lang={wordLang}>
+      <span className="word-card-word" lang={lang}>
         {word}
       </span>
       {/* Its text is drawn from the label, so the card's own text stays the key and the word. */}
@@ -128,31 +98,85 @@ export function usePlayingOne(wordPlayBloc: WordPlayerBloc, endOfWord: EndOfWord
   return playingOne;
 }
 
-/** `playingOne` for the card of `audioBytes` only: the very byte array, not equal content, as two entries may share a recording. */
-function playingCard(playingOne: WordPlayerPlayingOne | undefined, audioBytes: Uint8Array | undefined): WordPlayerPlayingOne | undefined {
-  return audioBytes !== undefined && playingOne?.audioBytes === audioBytes ? playingOne : undefined;
-}
+/**
+ * The cards of a list, as its items. The list follows the word player once for all of them, and
+ * keeps the one card tapped before its recording was in: that word is played the moment its
+ * recording is, and the card shows it pressed until the word player has taken it.
+ */
+export function WordCardItems({
+  words,
+  wordPlayBloc,
+  endOfWord,
+  itemKey,
+  spoken,
+  unavailable = false,
+}: {
+  /** Listed words while their recordings are being read. */
+  words: readonly (Dictionary | ListedWord)[];
+  wordPlayBloc: WordPlayerBloc;
+  endOfWord: EndOfWord;
+  /** A stable function: the item's key, which a waiting tap also goes by. */
+  itemKey: (word: ListedWord, index: number) => string;
+  /** Where play-all is. */
+  spoken?: { readonly index: number; readonly audioPath: string };
+  unavailable?: boolean;
+}) {
+  const lang = useContext(WordLanguage);
+  const playingOne = usePlayingOne(wordPlayBloc, endOfWord);
+  const [waitingFor, setWaitingFor] = useState<string>();
+  const sent = useRef<string>(undefined);
+  const latest = useRef(words);
+  useEffect(() => {
+    latest.current = words;
+  });
 
-/** The shared word card of search results and category lists; `marks` says which one is being read out and whether it can play. */
-export function wordCards(
-  audioBytes: Uint8Array | undefined,
-  audioPath: string,
-  key: string,
-  word: string,
-  wordPlayBloc: WordPlayerBloc,
-  playingOne: WordPlayerPlayingOne | undefined,
-  marks: Pick<WordCardProps, 'spoken' | 'unavailable'> = {},
-): ReactElement {
-  return (
-    <WordCard
-      audioBytes={audioBytes}
-      audioPath={audioPath}
-      wordKey={key}
-      word={word}
-      wordPlayBloc={wordPlayBloc}
-      playing={playingCard(playingOne, audioBytes)}
-      spoken={marks.spoken}
-      unavailable={marks.unavailable}
-    />
+  useEffect(() => {
+    if (waitingFor === undefined || sent.current === waitingFor) return;
+    const waited = words.find((w, i) => itemKey(w, i) === waitingFor);
+    if (!(waited instanceof Dictionary)) return;
+    sent.current = waitingFor;
+    wordPlayBloc.add(new WordPlayerPlayOne(waited.audioBytes, waited.audioPath));
+  }, [words, waitingFor, itemKey, wordPlayBloc]);
+
+  useEffect(() => {
+    if (waitingFor === undefined) return;
+    return wordPlayBloc.subscribe((s) => {
+      if (!(s instanceof WordPlayerPlayingOne)) return;
+      sent.current = undefined;
+      setWaitingFor(undefined);
+    });
+  }, [waitingFor, wordPlayBloc]);
+
+  const onTap = useCallback(
+    (index: number) => {
+      const w = latest.current[index];
+      const key = itemKey(w, index);
+      // While any word plays, a tap pauses it and starts nothing else.
+      if (wordPlayBloc.state instanceof WordPlayerPlayingOne) wordPlayBloc.add(new WordPlayerPause());
+      else if (!(w instanceof Dictionary)) setWaitingFor((k) => (k === key ? undefined : key));
+      else wordPlayBloc.add(new WordPlayerPlayOne(w.audioBytes, w.audioPath));
+    },
+    [itemKey, wordPlayBloc],
   );
+
+  return words.map((w, i) => {
+    const key = itemKey(w, i);
+    // The very byte array, not equal content: two entries may share a recording.
+    const playing = w instanceof Dictionary && playingOne?.audioBytes === w.audioBytes;
+    return (
+      <li key={key}>
+        <WordCard
+          index={i}
+          wordKey={w.key}
+          word={w.word}
+          lang={lang}
+          playing={playing}
+          pressed={playing || (waitingFor === key && !unavailable)}
+          spoken={spoken?.index === i && spoken.audioPath === w.audioPath}
+          unavailable={unavailable}
+          onTap={onTap}
+        />
+      </li>
+    );
+  });
 }

@@ -1,7 +1,7 @@
 import { arrowBack, close, school, search } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { categoryButton } from '../../resources/categoryButton';
-import { languageTag, usePlayingOne, wordCards, WordLanguage } from '../../resources/wordCards';
+import { languageTag, WordCardItems, WordLanguage } from '../../resources/wordCards';
 import { useBloc, useBlocState } from '../../platform/bloc';
 import { useNavigator, usePageActive } from '../../platform/navigation';
 import { Icon, IMAGES } from '../../platform/ui';
@@ -45,12 +45,6 @@ export function CategoriesPage({ language }: { language: string }) {
   const [view, setView] = useState<SearchView>(CATEGORY_VIEW);
   const progressBloc = useBloc(ProgressBloc);
   const progress = useBlocState(progressBloc).progress.get(language);
-  const active = usePageActive();
-
-  // Counted again each time the screen comes back to the top, after a practice session.
-  useEffect(() => {
-    if (active) progressBloc.add(new ProgressLoad(language));
-  }, [active, progressBloc, language]);
 
   // The first category tap then finds its words already read.
   useEffect(() => {
@@ -149,6 +143,7 @@ export function CategoriesPage({ language }: { language: string }) {
 
   return (
     <div className="page categories-page">
+      <RecountOnTop progressBloc={progressBloc} language={language} />
       <header className="categories-bar">
         <button type="button" className="icon-button categories-back" aria-label="ተመለስ" onClick={() => navigator.pop()}>
           <Icon icon={arrowBack} size={28} />
@@ -173,15 +168,26 @@ export function CategoriesPage({ language }: { language: string }) {
   );
 }
 
+/**
+ * Counts the progress again each time the screen comes back to the top, after a practice session.
+ * A part of its own: the tap that covers the screen then redraws nothing else of it.
+ */
+function RecountOnTop({ progressBloc, language }: { progressBloc: ProgressBloc; language: string }) {
+  const active = usePageActive();
+  useEffect(() => {
+    if (active) progressBloc.add(new ProgressLoad(language));
+  }, [active, progressBloc, language]);
+  return null;
+}
+
+const byEntry = (word: ListedWord) => `${word.audioPath}\n${word.key}`;
+
 /** The hits as cards; the one part of the screen that follows the word player. */
 function FoundWords({ entries, reading, wordPlayBloc }: { entries: readonly (Dictionary | ListedWord)[]; reading: boolean; wordPlayBloc: WordPlayerBloc }) {
-  const playingOne = usePlayingOne(wordPlayBloc, 'completion');
   return (
     // Keyed by entry: a hit left out when its recording fails must not hand its card to the next.
     <ul className="found-words" aria-label="የፍለጋ ውጤቶች" aria-busy={reading || undefined}>
-      {entries.map((e) => (
-        <li key={`${e.audioPath}\n${e.key}`}>{wordCards(e instanceof Dictionary ? e.audioBytes : undefined, e.audioPath, e.key, e.word, wordPlayBloc, playingOne)}</li>
-      ))}
+      <WordCardItems words={entries} wordPlayBloc={wordPlayBloc} endOfWord="completion" itemKey={byEntry} />
     </ul>
   );
 }

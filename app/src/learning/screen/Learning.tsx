@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { appBar } from '../../resources/appBar';
-import { languageTag, usePlayingOne, wordCards, WordLanguage } from '../../resources/wordCards';
+import { languageTag, WordCardItems, WordLanguage } from '../../resources/wordCards';
 import { useBloc, useBlocState } from '../../platform/bloc';
 import { usePageActive } from '../../platform/navigation';
 import { useMessageBar } from '../../platform/ui';
@@ -98,6 +98,8 @@ function LearningContent(props: {
   return <div className="learning-empty" />;
 }
 
+const byPlace = (_word: ListedWord, index: number) => String(index);
+
 /** The list of cards; the one part of the screen that follows the word player, once for every card. */
 function WordsList(props: {
   words: readonly (Dictionary | ListedWord)[];
@@ -108,18 +110,9 @@ function WordsList(props: {
 }) {
   const { words, category, wordPlayBloc, reading, failed } = props;
   const spoken = useBlocState(wordPlayBloc.spoken);
-  const playingOne = usePlayingOne(wordPlayBloc, 'completedState');
-
   return (
     <ul className="learning-words" aria-label={category} aria-busy={reading || undefined}>
-      {words.map((w, i) => (
-        <li key={i}>
-          {wordCards(w instanceof Dictionary ? w.audioBytes : undefined, w.audioPath, w.key, w.word, wordPlayBloc, playingOne, {
-            spoken: spoken?.index === i && spoken.audioPath === w.audioPath,
-            unavailable: failed,
-          })}
-        </li>
-      ))}
+      <WordCardItems words={words} wordPlayBloc={wordPlayBloc} endOfWord="completedState" itemKey={byPlace} spoken={spoken} unavailable={failed} />
     </ul>
   );
 }

@@ -6,6 +6,29 @@ const KEEP_AT_ONCE = 4;
 
 let outdatedDropped = false;
 
+/** How long a byte read waits for a frame at most: a hidden page draws none. */
+const FRAME_WAIT_MS = 100;
+let painted: Promise<void> | undefined;
+
+/**
+ * Resolves once the next frame has been drawn. Starting a fetch costs a slowed phone a few
+ * milliseconds; a screen asking for twenty recordings as it opens would show that late.
+ */
+function afterPaint(): Promise<void> {
+  painted ??= new Promise<void>((resolve) => {
+    let finished = false;
+    const done = () => {
+      if (finished) return;
+      finished = true;
+      painted = undefined;
+      resolve();
+    };
+    setTimeout(done, FRAME_WAIT_MS);
+    requestAnimationFrame(() => setTimeout(done, 0));
+  });
+  return painted;
+}
+
 /** Caches of earlier builds' recordings: a new build names its own (vite.config.ts). */
 async function dropOutdatedCaches(): Promise<void> {
   if (outdatedDropped) return;
@@ -38,6 +61,7 @@ export class FetchAssetBundle implements AssetBundle {
   }
 
   async load(path: string): Promise<Uint8Array> {
+    await afterPaint();
     return new Uint8Array(await (await this.fetch(path)).arrayBuffer());
   }
 

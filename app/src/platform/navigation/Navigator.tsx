@@ -31,11 +31,12 @@ type BackHandler = () => void;
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 interface PageSlot {
   id: number;
-  active: boolean;
   setBackHandler: (id: number, h?: BackHandler) => void;
   setOverlay: (id: number, h?: BackHandler) => void;
 }
 const PageContext = createContext<PageSlot | null>(null);
+// Apart from the slot: a page going under another redraws only what asks whether it is on top.
+const PageActiveContext = createContext(true);
 
 export function useNavigator(): NavigatorApi {
   const nav = useContext(NavigatorContext);
@@ -45,7 +46,7 @@ export function useNavigator(): NavigatorApi {
 
 /** Whether this page is the top page of the stack. */
 export function usePageActive(): boolean {
-  return useContext(PageContext)?.active ?? true;
+  return useContext(PageActiveContext);
 }
 
 /**
@@ -220,23 +221,25 @@ function PageFrame(props: {
     animation.onfinish = () => onLeft(entry.id);
   }, [entry.leaving]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const page = useMemo(() => ({ id: entry.id, active, setBackHandler, setOverlay }), [entry.id, active, setBackHandler, setOverlay]);
+  const page = useMemo(() => ({ id: entry.id, setBackHandler, setOverlay }), [entry.id, setBackHandler, setOverlay]);
   const content = useMemo(() => entry.route.build(), [entry.route]);
 
   return (
     <PageContext.Provider value={page}>
-      <div
-        ref={ref}
-        className="nav-page"
-        data-kind={kind}
-        data-state={entry.leaving ? 'leaving' : arrived ? 'shown' : 'arriving'}
-        data-route={entry.route.settings?.name}
-        aria-hidden={!active || undefined}
-        inert={!active || undefined}
-        style={{ zIndex: props.index, visibility: covered ? 'hidden' : undefined }}
-      >
-        {content as ReactNode}
-      </div>
+      <PageActiveContext.Provider value={active}>
+        <div
+          ref={ref}
+          className="nav-page"
+          data-kind={kind}
+          data-state={entry.leaving ? 'leaving' : arrived ? 'shown' : 'arriving'}
+          data-route={entry.route.settings?.name}
+          aria-hidden={!active || undefined}
+          inert={!active || undefined}
+          style={{ zIndex: props.index, visibility: covered ? 'hidden' : undefined }}
+        >
+          {content as ReactNode}
+        </div>
+      </PageActiveContext.Provider>
     </PageContext.Provider>
   );
 }
