@@ -98,8 +98,10 @@ async function storedKeys(page: Page, under: string): Promise<string[]> {
  */
 async function ink(view: Locator, bins = 10): Promise<number[]> {
   return view.evaluate((el, count) => {
+    // wavesurfer's canvases, or before it has drawn, the plain one drawn at once.
     const host = [...el.querySelectorAll('div')].find((d) => d.shadowRoot)?.shadowRoot;
-    const canvases = [...(host?.querySelectorAll<HTMLCanvasElement>('.canvases canvas') ?? [])];
+    const drawn = [...(host?.querySelectorAll<HTMLCanvasElement>('.canvases canvas') ?? [])];
+    const canvases = drawn.length > 0 ? drawn : [...el.querySelectorAll<HTMLCanvasElement>('[data-waveform] > canvas')];
     const left = Math.min(...canvases.map((c) => c.getBoundingClientRect().left));
     const width = Math.max(...canvases.map((c) => c.getBoundingClientRect().right)) - left;
     const sums = new Array<number>(count).fill(0);
@@ -200,6 +202,45 @@ test.describe('waveform peaks', () => {
     const replaced = await openFromList(page, stack.apiUrl);
     await expect.poll(async () => (await keptPeaks(page, 'recordings/1.m4a'))?.peaks.length).toBe(STORED_PEAKS);
     await expect.poll(async () => silentThenLoud(await ink(replaced.locator('.wave-view')))).toBe(false);
+  });
+
+  test('kept peaks are drawn at once on a plain canvas, and wavesurfer draws the same bars in its place', async ({ page, stack }) => {
+    const recorder = await openRecorder(page, stack.apiUrl);
+    await recordSpeech(recorder);
+    await button(recorder, AM.transcribe).click();
+    await expect(topPage(page).getByText(HEARD.am)).toBeVisible();
+
+    await openApp(page, { env: `API_URL=${stack.apiUrl}\n` });
+    await topPage(page).getByRole('button', { name: TEXT.menu }).click();
+    await button(topPage(page), TEXT.list).click();
+    // Each frame's look at the view: the plain canvas while it is there, then wavesurfer's.
+    const drawings = page.evaluate(
+      () =>
+        new Promise<{ plain: number[]; surfer: number[] }>((resolve) => {
+          const columns = (canvas: HTMLCanvasElement) => {
+            const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+            return Array.from({ length: canvas.width }, (_, x) => {
+              let sum = 0;
+              for (let y = 0; y < canvas.height; y++) sum += data[(y * canvas.width + x) * 4 + 3];
+              return sum;
+            });
+          };
+          let plain: number[] | undefined;
+          const look = () => {
+            const view = document.querySelector('.transcription .wave-view');
+            const sketch = view?.querySelector<HTMLCanvasElement>('[data-waveform] > canvas');
+            if (sketch && !plain) plain = columns(sketch);
+            const surfer = [...(view?.querySelectorAll('div') ?? [])].find((d) => d.shadowRoot)?.shadowRoot?.querySelector<HTMLCanvasElement>('.canvases canvas');
+            if (plain && surfer && !sketch) resolve({ plain, surfer: columns(surfer) });
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    await button(topPage(page), HEARD.am).click();
+    const { plain, surfer } = await drawings;
+    expect(Math.max(...plain)).toBeGreaterThan(0);
+    expect(plain).toEqual(surfer);
   });
 
   for (const [ext, codec] of [

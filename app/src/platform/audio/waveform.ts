@@ -50,6 +50,9 @@ export class WaveformController implements WaveformPlayer {
   private knownDuration = 0;
   private view: View | undefined;
   private surfer: WaveSurfer | undefined;
+  /** The kept peaks drawn on a plain canvas at once; wavesurfer's drawing replaces it. */
+  private sketch: HTMLCanvasElement | undefined;
+  private cancelSurfer: (() => void) | undefined;
   private surferLoading: Promise<void> | undefined;
   /** Grows with every release, so work of an earlier preparation stops. */
   private generation = 0;
@@ -165,11 +168,18 @@ export class WaveformController implements WaveformPlayer {
   }
 
   private unshow(): void {
-    this.surfer?.destroy();
-    this.surfer = undefined;
+    this.dropSurfer();
     this.extracted = undefined;
     this.knownDuration = 0;
     if (this.view) delete this.view.grow.dataset.waveform;
+  }
+
+  private dropSurfer(): void {
+    this.cancelSurfer?.();
+    this.cancelSurfer = undefined;
+    this.sketch?.remove();
+    this.sketch = undefined;
+    this.surfer?.destroy();
   }
 
   attach(element: HTMLElement): () => void {
@@ -208,8 +218,7 @@ export class WaveformController implements WaveformPlayer {
       dispose: () => {
         offSeek();
         resize.disconnect();
-        this.surfer?.destroy();
-        this.surfer = undefined;
+        this.dropSurfer();
         strip.remove();
         line.remove();
         if (this.view === view) this.view = undefined;
@@ -226,10 +235,30 @@ export class WaveformController implements WaveformPlayer {
     return WAVEFORM_STYLE.samples * (WAVEFORM_STYLE.barWidth + WAVEFORM_STYLE.barGap) * WAVEFORM_STYLE.scrollScale;
   }
 
+  /**
+   * Draws the waveform. Creating wavesurfer and its first drawing cost a slowed phone about 100 ms,
+   * so the bars are drawn on a plain canvas first and wavesurfer comes after that frame.
+   */
   private mount(): void {
     const view = this.view;
-    if (!view || !this.extracted || this.surfer) return;
-    this.surfer = WaveSurfer.create({
+    if (!view || !this.extracted || this.surfer || this.sketch) return;
+    this.sketch = drawBars(this.extracted, this.contentWidth, view.element.clientHeight);
+    view.grow.append(this.sketch);
+    view.grow.dataset.waveform = 'shown';
+    view.grow.animate([{ transform: 'scaleY(0)' }, { transform: 'scaleY(1)' }], {
+      duration: WAVEFORM_STYLE.growMs,
+      easing: WAVEFORM_STYLE.growEasing,
+    });
+    this.layout();
+    this.cancelSurfer = afterFrame(() => {
+      this.cancelSurfer = undefined;
+      this.createSurfer(view);
+    });
+  }
+
+  private createSurfer(view: View): void {
+    if (view !== this.view || !this.extracted || this.surfer) return;
+    const surfer = WaveSurfer.create({
       container: view.grow,
       media: this.audio,
       peaks: [this.extracted],
@@ -249,18 +278,17 @@ export class WaveformController implements WaveformPlayer {
       autoScroll: false,
       autoCenter: false,
     });
-    const surfer = this.surfer;
+    this.surfer = surfer;
+    const sketch = this.sketch;
+    surfer.once('redrawcomplete', () => {
+      sketch?.remove();
+      if (this.sketch === sketch) this.sketch = undefined;
+    });
     this.surferLoading = this.audio.getAttribute('src')
       ? undefined
       : new Promise<void>((resolve) => {
           for (const event of ['ready', 'error', 'destroy'] as const) surfer.once(event, () => resolve());
         });
-    view.grow.dataset.waveform = 'shown';
-    view.grow.animate([{ transform: 'scaleY(0)' }, { transform: 'scaleY(1)' }], {
-      duration: WAVEFORM_STYLE.growMs,
-      easing: WAVEFORM_STYLE.growEasing,
-    });
-    this.layout();
   }
 
   /** Keeps the played position under the centre line. */
@@ -348,6 +376,50 @@ export class WaveformController implements WaveformPlayer {
     this.setState('stopped');
     this.layout();
   }
+}
+
+/** Runs `next` once the coming frame has been drawn; returns what cancels it. */
+function afterFrame(next: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(next, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * The unplayed bars as wavesurfer draws them with the player's options: one bar a sample,
+ * normalised to the loudest, centred, with round ends; sized in CSS pixels.
+ */
+function drawBars(samples: readonly number[], width: number, height: number): HTMLCanvasElement {
+  const ratio = window.devicePixelRatio || 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(width * ratio);
+  canvas.height = Math.round(height * ratio);
+  Object.assign(canvas.style, {
+    position: 'absolute',
+    left: '0',
+    top: '0',
+    width: `${width}px`,
+    height: `${height}px`,
+    opacity: String(WAVEFORM_STYLE.unplayedOpacity),
+  });
+  const context = canvas.getContext('2d');
+  if (!context || samples.length === 0) return canvas;
+  const loudest = Math.max(...samples.map(Math.abs)) || 1;
+  const scale = WAVEFORM_STYLE.amplitudeScale / 100 / loudest;
+  const half = canvas.height / 2;
+  const step = (WAVEFORM_STYLE.barWidth + WAVEFORM_STYLE.barGap) * ratio;
+  const barWidth = WAVEFORM_STYLE.barWidth * ratio;
+  context.fillStyle = WAVEFORM_STYLE.unplayedColor;
+  context.beginPath();
+  samples.forEach((sample, i) => {
+    const up = Math.round(Math.abs(sample) * half * scale);
+    context.roundRect(i * step, half - up, barWidth, 2 * up || 1, WAVEFORM_STYLE.barRadius * ratio);
+  });
+  context.fill();
+  return canvas;
 }
 
 function revoke(url: string): void {
