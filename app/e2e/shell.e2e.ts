@@ -175,7 +175,7 @@ test.describe('drawer', () => {
     await expect(entries).toHaveText(MENU_LABELS);
     for (let i = 0; i < MENU_LABELS.length; i++) {
       await expect(entries.nth(i)).toHaveCSS('color', 'rgb(0, 0, 0)');
-      await expect(entries.nth(i).locator('.icon')).toHaveCSS('background-color', ACCENT);
+      await expect(entries.nth(i).locator('.icon')).toHaveCSS('color', ACCENT);
     }
   });
 
@@ -183,24 +183,29 @@ test.describe('drawer', () => {
     await openApp(page);
     const home = topPage(page);
     await openMenu(home);
-    const inked = await home.locator('.drawer-bar .icon, .side-bar .icon').evaluateAll((els) =>
-      Promise.all(
-        els.map(async (el) => {
-          const source = /url\("(.*)"\)/s.exec(getComputedStyle(el).maskImage)![1];
+    // Pixels of each icon as drawn on the screen that differ from its background (its top-left corner).
+    const icons = home.locator('.drawer-bar .icon, .side-bar .icon');
+    const inked: number[] = [];
+    for (const icon of await icons.all()) {
+      const shot = (await icon.screenshot()).toString('base64');
+      inked.push(
+        await page.evaluate(async (png) => {
           const image = new Image();
-          image.src = source;
+          image.src = `data:image/png;base64,${png}`;
           await image.decode();
           const canvas = document.createElement('canvas');
-          canvas.width = canvas.height = 48;
+          [canvas.width, canvas.height] = [image.width, image.height];
           const context = canvas.getContext('2d')!;
-          context.drawImage(image, 0, 0, 48, 48);
-          const alpha = context.getImageData(0, 0, 48, 48).data.filter((_, i) => i % 4 === 3);
-          return alpha.filter((a) => a > 128).length;
-        }),
-      ),
-    );
+          context.drawImage(image, 0, 0);
+          const { data } = context.getImageData(0, 0, image.width, image.height);
+          let count = 0;
+          for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - data[0]) + Math.abs(data[i + 1] - data[1]) + Math.abs(data[i + 2] - data[2]) > 96) count++;
+          return count;
+        }, shot),
+      );
+    }
     expect(inked).toHaveLength(6);
-    for (const pixels of inked) expect(pixels).toBeGreaterThan(100);
+    for (const pixels of inked) expect(pixels).toBeGreaterThan(40);
   });
 
   test('a tap on the uncovered content closes it', async ({ page }) => {

@@ -1,13 +1,19 @@
 import type { CSSProperties } from 'react';
 
-/*
- * Outline icons draw their strokes through ionicons' own stylesheet classes,
- * which a mask image never sees: without these rules they are invisible.
- */
-const IONICON_RULES = '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+const markup = new Map<string, string>();
 
-function maskSource(icon: string): string {
-  return icon.includes('ionicon') ? icon.replace(/(<svg[^>]*>)/, `$1${IONICON_RULES}`) : icon;
+/**
+ * The SVG of an ionicons data URL, drawn inline. As a mask image, each icon's first use cost a
+ * slowed phone about 10 ms of style work (the browser builds an SVG document for it), which a
+ * screen with ten new icons paid in the tap that opened it.
+ */
+function svgOf(icon: string): string {
+  let svg = markup.get(icon);
+  if (svg === undefined) {
+    svg = decodeURIComponent(icon.slice(icon.indexOf(',') + 1));
+    markup.set(icon, svg);
+  }
+  return svg;
 }
 
 /**
@@ -16,19 +22,5 @@ function maskSource(icon: string): string {
  * the action.
  */
 export function Icon({ icon, size = 24, color, style }: { icon: string; size?: number; color?: string; style?: CSSProperties }) {
-  const url = `url("${maskSource(icon).replace(/"/g, "'")}")`;
-  return (
-    <span
-      aria-hidden="true"
-      className="icon"
-      style={{
-        width: size,
-        height: size,
-        backgroundColor: color ?? 'currentColor',
-        WebkitMaskImage: url,
-        maskImage: url,
-        ...style,
-      }}
-    />
-  );
+  return <span aria-hidden="true" className="icon" style={{ width: size, height: size, color, ...style }} dangerouslySetInnerHTML={{ __html: svgOf(icon) }} />;
 }
