@@ -80,7 +80,7 @@ const WordCard = memo(WordCardView);
  * end of that word, wherever it was started (a card of a screen since left included), and adds
  * `WordPlayerPause` then.
  */
-export function usePlayingOne(wordPlayBloc: WordPlayerBloc, endOfWord: EndOfWord): WordPlayerPlayingOne | undefined {
+function usePlayingOne(wordPlayBloc: WordPlayerBloc, endOfWord: EndOfWord): WordPlayerPlayingOne | undefined {
   const state = useBlocState(wordPlayBloc);
   const playingOne = state instanceof WordPlayerPlayingOne ? state : undefined;
   useEffect(() => {
