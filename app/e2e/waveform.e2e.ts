@@ -125,6 +125,11 @@ function silentThenLoud(columns: number[]): boolean {
   return second > 0 && first < second / 10;
 }
 
+/** A waveform is drawn, and not the silence-then-sound pattern: peaks made from the recorded speech. */
+function drawnFromSpeech(columns: number[]): boolean {
+  return columns.some((c) => c > 0) && !silentThenLoud(columns);
+}
+
 /** Half the peaks 0, half 1: a pattern no speech recording has. */
 const pattern = (duration: number): Peaks => ({ duration, peaks: Array.from({ length: 200 }, (_, i) => (i < 100 ? 0 : 1)) });
 
@@ -188,7 +193,7 @@ test.describe('waveform peaks', () => {
     const made = (await keptPeaks(page, 'recordings/1.m4a'))!;
     expect(made.peaks).toHaveLength(STORED_PEAKS);
     expect(Math.abs(made.duration - recorded.duration)).toBeLessThan(0.5);
-    expect(silentThenLoud(await ink(transcription.locator('.wave-view')))).toBe(false);
+    await expect.poll(async () => drawnFromSpeech(await ink(transcription.locator('.wave-view')))).toBe(true);
 
     await keepPeaks(page, 'recordings/1.m4a', pattern(made.duration));
     const reopened = await openFromList(page, stack.apiUrl);
@@ -201,7 +206,7 @@ test.describe('waveform peaks', () => {
     await keepPeaks(page, 'recordings/1.m4a', pattern(made.duration * 3));
     const replaced = await openFromList(page, stack.apiUrl);
     await expect.poll(async () => (await keptPeaks(page, 'recordings/1.m4a'))?.peaks.length).toBe(STORED_PEAKS);
-    await expect.poll(async () => silentThenLoud(await ink(replaced.locator('.wave-view')))).toBe(false);
+    await expect.poll(async () => drawnFromSpeech(await ink(replaced.locator('.wave-view')))).toBe(true);
   });
 
   test('kept peaks are drawn at once on a plain canvas, and wavesurfer draws the same bars in its place', async ({ page, stack }) => {

@@ -180,6 +180,7 @@ export class WaveformController implements WaveformPlayer {
     this.sketch?.remove();
     this.sketch = undefined;
     this.surfer?.destroy();
+    this.surfer = undefined;
   }
 
   attach(element: HTMLElement): () => void {
@@ -279,6 +280,7 @@ export class WaveformController implements WaveformPlayer {
       autoCenter: false,
     });
     this.surfer = surfer;
+    // Removed once wavesurfer has drawn, not before: the bars must never be missing for a frame.
     const sketch = this.sketch;
     surfer.once('redrawcomplete', () => {
       sketch?.remove();
