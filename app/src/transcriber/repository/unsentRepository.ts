@@ -150,8 +150,8 @@ export class UnsentRepository {
   async discard(keys: readonly number[]): Promise<void> {
     const doomed = (await this.db.getAll()).filter((entry) => keys.includes(entry.key));
     await this.db.delete(doomed.map((entry) => entry.key));
-    // a discarded recording is not kept on the server either
-    for (const { job } of doomed) if (job !== undefined) await cancelJob(job.base, job.id);
+    // the server drops it too; not awaited: the start runs this, and a server may never answer
+    for (const { job } of doomed) if (job !== undefined) void cancelJob(job.base, job.id);
     const recorded = new Set((await new DatabaseService().getAll()).map((record) => record.audioDir));
     const fs = fileSystem();
     for (const { audioPath } of doomed) {

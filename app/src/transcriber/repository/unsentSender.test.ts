@@ -189,6 +189,27 @@ describe('the unsent store at start', () => {
     expect((await readdir(t.recordings)).sort()).toEqual(['1.m4a', '3.m4a', '5.m4a']);
     expect(await next.deletions()).toEqual([]);
   });
+
+  it("a discarded recording's job is cancelled on the server without the start waiting for its answer", async () => {
+    const never = deferred<PeerReply>();
+    peer = await startPeer((request) => (request.method === 'DELETE' ? never.promise : HEARD));
+    const t = await sending(peer.url);
+    const file = path.join(t.recordings, '1.m4a');
+    await writeFile(file, randomBytes(128));
+    const key = await t.unsent.add({ audioPath: file, language: 'am' });
+    await t.unsent.update(key, { status: 'waiting', job: { base: peer.url, id: 'job-1', lastEventId: 4, decoded: 0.5, text: 'ሰላም' } });
+    t.unsent.discardLater([key]);
+    await expect.poll(async () => (await t.store.deletions()).length).toBe(1);
+
+    // the server takes the DELETE and never answers; the start goes on all the same
+    const next = await nextStart(t.documents, peer.url);
+    await next.unsent.recover();
+    expect(await next.unsent.refresh()).toEqual([]);
+    expect(await readdir(t.recordings)).toEqual([]);
+    expect(await next.deletions()).toEqual([]);
+    await expect.poll(() => peer!.requests.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual(['/transcription/jobs/job-1']);
+    never.resolve({ status: 204 });
+  });
 });
 
 /** A new module graph over an existing documents folder: what the app sees when it starts again. */
