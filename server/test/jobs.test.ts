@@ -26,10 +26,10 @@ const WORDS = 'ሰላም ነው አዎ እሺ ደህና ጤና'.split(' ');
 const SAID = Array.from({ length: 120 }, (_, i) => WORDS[i % WORDS.length]).join(' ');
 const AUDIO = wavBytes(speech(SAID, { pause: 0.6 }));
 
-async function server(jobs: Partial<JobSettings> = {}) {
+async function server(jobs: Partial<JobSettings> = {}, trustedProxies?: string[]) {
   const model = await writeTinyModel(path.join(await tempDir(), 'tiny'));
   const builtIn: BuiltInConfig = { modelDir: path.dirname(model), models: { am: model, or: model }, threads: 1, concurrency: 1, timeoutMs: 30_000 };
-  const started = await startServer({ builtIn, jobs });
+  const started = await startServer({ builtIn, jobs, ...(trustedProxies === undefined ? {} : { trustedProxies }) });
   return { ...started, url: await listen(started.app) };
 }
 
@@ -180,6 +180,17 @@ describe('an upload sent again with its idempotency key', () => {
     const ids = await Promise.all(direct.map(async (reply) => ((await reply.json()) as { result: Result }).result.transcription_id));
     expect(new Set(ids).size).toBe(2);
     expect(query('SELECT id FROM transcriptions')).toHaveLength(3);
+  });
+
+  it("is the sender's own: the same key and audio from another address starts a job of its own", async () => {
+    const { url } = await server({}, ['127.0.0.1']);
+    const from = (address: string) => ({ ...KEY, 'x-forwarded-for': address });
+    const jobOf = async (address: string) => ((await (await upload(url, 'respond-async', from(address))).json()) as JobView).job.id;
+    const first = await jobOf('203.0.113.5');
+    const other = await jobOf('198.51.100.7');
+    expect(other).not.toBe(first);
+    expect(await jobOf('203.0.113.5')).toBe(first);
+    expect(await jobOf('198.51.100.7')).toBe(other);
   });
 });
 
