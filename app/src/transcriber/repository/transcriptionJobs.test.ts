@@ -11,6 +11,7 @@ import { buildApp, DATABASE_FILE } from '../../../../server/src/app.js';
 import { DEFAULT_CORS_ORIGINS } from '../../../../server/src/config.js';
 import { speech, wavBytes, writeTinyModel } from '../../../../server/tools/tiny-model.js';
 import { freshRuntime } from '../../platform/http/testing';
+import { deferred } from '../../platform/testing/deferred';
 import { tempFolder } from '../../platform/testing/tempFolder';
 
 const WORDS = 'ሰላም ነው አዎ እሺ ደህና ጤና'.split(' ');
@@ -53,13 +54,21 @@ async function projectServer(dataDir: string) {
 
 /**
  * The network between phone and server: passes requests on and notes them; told to, it
- * drops an event stream right after its first piece, as a phone losing its signal does.
+ * drops an event stream right after its first piece, as a phone losing its signal does,
+ * or holds a DELETE until released, as a stalled network does.
  */
 async function network(target: () => string) {
   const seen: Array<{ method: string; url: string; prefer?: string; key?: string }> = [];
   let dropAfterPiece = false;
+  let deletesHeld: Promise<void> | undefined;
+  const deleteAnswered = deferred();
   const proxy = http.createServer((req, res) => {
     seen.push({ method: req.method!, url: req.url!, prefer: req.headers.prefer as string | undefined, key: req.headers['idempotency-key'] as string | undefined });
+    if (req.method === 'DELETE') res.on('finish', () => deleteAnswered.resolve());
+    if (req.method === 'DELETE' && deletesHeld !== undefined) void deletesHeld.then(() => pass(req, res));
+    else pass(req, res);
+  });
+  const pass = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const upstream = http.request(`${target()}${req.url}`, { method: req.method, headers: req.headers }, (reply) => {
       res.writeHead(reply.statusCode!, reply.headers);
       const drop = dropAfterPiece && req.url!.includes('/events');
@@ -76,7 +85,7 @@ async function network(target: () => string) {
     });
     upstream.on('error', () => res.socket?.destroy());
     req.pipe(upstream);
-  });
+  };
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   cleanUp.push(() => {
     proxy.closeAllConnections();
@@ -88,6 +97,11 @@ async function network(target: () => string) {
     set dropAfterPiece(value: boolean) {
       dropAfterPiece = value;
     },
+    set deletesHeld(until: Promise<void>) {
+      deletesHeld = until;
+    },
+    /** Resolves once a DELETE has had its answer. */
+    deleteAnswered: deleteAnswered.promise,
   };
 }
 
@@ -208,9 +222,11 @@ describe('long recordings sent as jobs', () => {
     expect(await t.unsent.refresh()).toEqual([]);
   });
 
-  it('cancelled while following: the server is told and keeps nothing; the recording stays unsent, without its job', async () => {
+  it('cancelled while following: the server is told and keeps nothing; the recording stays unsent, without its job, and can go again before the server answers', async () => {
     const t = await setUp();
     const long = await t.recording('long.wav', LONG, 80);
+    const released = deferred();
+    t.net.deletesHeld = released.promise;
     const abort = new AbortController();
     let jobId = '';
     const sent = t.repository.getTranscript(long, 'am', 80, undefined, abort.signal, (d) => {
@@ -218,9 +234,12 @@ describe('long recordings sent as jobs', () => {
       if (d.text !== '') abort.abort();
     });
     await expect(sent).rejects.toThrow('Cancelled');
+    expect(t.unsent.isSending(long)).toBe(false);
+    await expect.poll(() => t.net.seen.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([`/transcription/jobs/${jobId}`]);
+    released.resolve();
+    await t.net.deleteAnswered;
     await t.server().settled(jobId);
 
-    expect(t.net.seen.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([`/transcription/jobs/${jobId}`]);
     expect(serverRows(t.dataDir)).toEqual([]);
     expect(await t.records()).toEqual([]);
     const [entry] = await t.unsent.refresh();

@@ -134,7 +134,8 @@ export class TranscriptionRepository {
       if (error instanceof RequestCancelled) {
         // not wanted any more: the server drops it, and a later send starts afresh
         await keep({ job: undefined, idempotencyKey: undefined, status: 'new' });
-        await cancelJob(job.base, job.id);
+        // not awaited: on a stalled network the answer may never come, and the recording would stay "being sent"
+        void cancelJob(job.base, job.id);
       } else if (error instanceof ServerRefused || error instanceof JobUnknown) {
         // the job ended without a transcript: trying again is a new upload
         await keep({ job: undefined, idempotencyKey: undefined });
