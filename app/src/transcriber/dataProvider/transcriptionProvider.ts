@@ -144,6 +144,8 @@ export class TranscriptionProvider {
     const own = new AbortController();
     const stop = () => own.abort();
     signal?.addEventListener('abort', stop, { once: true });
+    // cancelled between the upload's answer and now: the listener above will never fire
+    if (signal?.aborted) stop();
     let silent = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const listen = () => {

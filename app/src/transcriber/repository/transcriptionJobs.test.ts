@@ -13,6 +13,7 @@ import { speech, wavBytes, writeTinyModel } from '../../../../server/tools/tiny-
 import { freshRuntime } from '../../platform/http/testing';
 import { deferred } from '../../platform/testing/deferred';
 import { tempFolder } from '../../platform/testing/tempFolder';
+import type { Decoding } from './transcriptionRepository';
 
 const WORDS = 'ሰላም ነው አዎ እሺ ደህና ጤና'.split(' ');
 // about 80 s with pauses: three or more pieces
@@ -222,7 +223,10 @@ describe('long recordings sent as jobs', () => {
     expect(await t.unsent.refresh()).toEqual([]);
   });
 
-  it('cancelled while following: the server is told and keeps nothing; the recording stays unsent, without its job, and can go again before the server answers', async () => {
+  it.each([
+    ['once its first text has come', (d: Decoding) => d.text !== ''],
+    ['as soon as the job is made, before its events are asked for', () => true],
+  ])('cancelled %s: the server is told and keeps nothing; the recording stays unsent, without its job, and can go again before the server answers', async (_when, cancelNow) => {
     const t = await setUp();
     const long = await t.recording('long.wav', LONG, 80);
     const released = deferred();
@@ -231,7 +235,7 @@ describe('long recordings sent as jobs', () => {
     let jobId = '';
     const sent = t.repository.getTranscript(long, 'am', 80, undefined, abort.signal, (d) => {
       jobId ||= t.unsent.entries[0]?.job?.id ?? '';
-      if (d.text !== '') abort.abort();
+      if (cancelNow(d)) abort.abort();
     });
     await expect(sent).rejects.toThrow('Cancelled');
     expect(t.unsent.isSending(long)).toBe(false);
