@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openHarness, reloadHarness } from './storageHarness';
 
 /** A second of a 440 Hz tone as 16 kHz mono 16-bit WAV: recorded audio as the app stores it. */
@@ -37,6 +37,20 @@ function noise(length: number): Buffer {
 }
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
+
+/** How many pieces of files being written the page's store still holds. */
+const piecesKept = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('VoxaruPieces');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('pieces').objectStore('pieces').count();
+          count.onsuccess = () => (open.result.close(), resolve(count.result));
+        };
+      }),
+  );
 
 const TEXTS: Array<[string, string]> = [
   ['Ethiopic lines', 'ሰላም ነው።\n{"key":1,"store":"transcript","value":{"transcript":"ግልባጭ"}}\n'],
@@ -145,19 +159,13 @@ test.describe('the file system over the Capacitor web plugin', () => {
         },
         { base64: audio.toString('base64'), path, from, to },
       );
-    const look = () =>
-      page.evaluate(async (path) => {
+    const look = async () => {
+      const file = await page.evaluate(async (path) => {
         const { fs, sha256 } = window.harness;
-        const pieces = await new Promise<number>((resolve, reject) => {
-          const open = indexedDB.open('VoxaruPieces');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const count = open.result.transaction('pieces').objectStore('pieces').count();
-            count.onsuccess = () => (open.result.close(), resolve(count.result));
-          };
-        });
-        return { fileBytes: (await fs.readBytes(path)).length, pieces, sha: await sha256(await fs.readBytes(path)) };
+        return { fileBytes: (await fs.readBytes(path)).length, sha: await sha256(await fs.readBytes(path)) };
       }, path);
+      return { ...file, pieces: await piecesKept(page) };
+    };
 
     await write(0, 60_000);
     // while it grows, the file's own entry is never rewritten: it stays as it was started
@@ -170,6 +178,25 @@ test.describe('the file system over the Capacitor web plugin', () => {
     // joining again changes nothing
     await page.evaluate((path) => window.harness.fs.joinPieces(path), path);
     expect(await look()).toEqual({ fileBytes: 90_000, pieces: 0, sha: sha(audio) });
+  });
+
+  test('a file written whole after its pieces stopped being stored keeps all of it when joined later, as after a crash', async ({ page }) => {
+    const audio = noise(50_000);
+    const joined = await page.evaluate(async (base64) => {
+      const { fs, sha256 } = window.harness;
+      const whole = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const path = '/documents/recordings/6.m4a';
+      await fs.mkdirp('/documents/recordings');
+      await fs.startPieces(path);
+      await fs.appendPiece(path, whole.subarray(0, 20_000));
+      // a piece failed: the recorder writes the whole from memory on stop, and the app stops before the recording is marked done
+      await fs.writeBytes(path, whole);
+      await fs.joinPieces(path);
+      return sha256(await fs.readBytes(path));
+    }, audio.toString('base64'));
+    expect(joined).toBe(sha(audio));
+    // dropped, so no later start joins them again
+    expect(await piecesKept(page)).toBe(0);
   });
 
   test("this browser's MediaRecorder is what a WebView like it records with on the phone", async ({ page }) => {

@@ -284,6 +284,10 @@ class WebRecorder implements RecorderController {
     if (session.writer.failed) {
       const blob = new Blob(session.chunks, { type: session.recorder.mimeType });
       await fileSystem().writeBytes(session.path, new Uint8Array(await blob.arrayBuffer()));
+      // the pieces kept before the failure go, so that nothing joins them over the whole later
+      await fileSystem()
+        .joinPieces(session.path)
+        .catch((error: unknown) => log(`pieces of ${session.path} not dropped: ${String(error)}`));
     }
     await session.log?.keep(session.path);
     return session.path;

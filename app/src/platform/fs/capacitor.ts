@@ -207,8 +207,12 @@ export class CapacitorFileSystem implements FileSystem {
     if (this.native) return;
     const pieces = await this.pieces.all(path);
     if (pieces.length === 0) return;
-    // The file is made of the pieces alone, so a join cut off before the pieces were dropped can run again.
-    await this.store(path, { data: new Blob(pieces) });
+    const joined = new Blob(pieces);
+    const held = await this.storedOrNone(path);
+    const heldBytes = held === undefined ? 0 : typeof held === 'string' ? (await storedBytes(held)).length : held.size;
+    // The file is made of the pieces alone, so a join cut off before the pieces were dropped can run again;
+    // one written whole after its pieces stopped (a failed piece) holds more, and is kept.
+    if (heldBytes < joined.size) await this.store(path, { data: joined });
     await this.pieces.clear(path);
   }
 

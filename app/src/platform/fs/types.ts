@@ -37,7 +37,10 @@ export interface FileSystem {
    */
   startPieces(path: string): Promise<void>;
   appendPiece(path: string, bytes: Uint8Array): Promise<void>;
-  /** Makes the file hold every piece appended since `startPieces`; harmless when there are none. */
+  /**
+   * Makes the file hold every piece appended since `startPieces`, and drops them; harmless
+   * when there are none, and a file written whole since then is left as it is.
+   */
   joinPieces(path: string): Promise<void>;
   /** A URL an audio element can play the file from. */
   playableUrl(path: string): Promise<string>;
