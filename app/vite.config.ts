@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompressPlugin } from './tools/build/precompress';
+import { precompressPlugin } from './tools/build/precompress.ts';
 
 // The bundle's own files keep their assets/... paths, so Vite's output goes elsewhere.
 const BUILD_DIR = '_app';
