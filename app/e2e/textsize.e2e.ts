@@ -44,8 +44,10 @@ function faults(scope: Locator) {
       const control = el.matches('button, input, select, textarea, [role="menuitem"]');
       if (control && !(el as HTMLButtonElement).disabled) {
         const row = el.closest('.transcription-sentence');
-        if (row ? box.height < 44 : box.width < 48 - 0.5 || box.height < 48 - 0.5) {
-          found.push(`small (${Math.round(box.width)}x${Math.round(box.height)}): ${name(el)}`);
+        // A control inside a label is tapped through the whole label.
+        const target = el.closest('label')?.getBoundingClientRect() ?? box;
+        if (row ? box.height < 44 : target.width < 48 - 0.5 || target.height < 48 - 0.5) {
+          found.push(`small (${Math.round(target.width)}x${Math.round(target.height)}): ${name(el)}`);
         }
       }
       // An input scrolls its own text sideways, as a typed text longer than the field must.
@@ -126,6 +128,14 @@ for (const look of LOOKS) {
     const categories = topPage(page);
     await expect(categories.locator('.categories-page')).toBeVisible();
     await check(categories, 'categories');
+    // The list of categories reaches the screen's foot but for the page's margin, or past it where the page
+    // scrolls; upright on a taller phone too.
+    for (const size of landscape ? [look.viewport] : [look.viewport, { width: 412, height: 915 }]) {
+      await page.setViewportSize(size);
+      const bottom = await categories.locator('.category-list').evaluate((el) => el.getBoundingClientRect().bottom);
+      expect(bottom, `${at('categories')} at ${size.width}x${size.height}`).toBeGreaterThanOrEqual(size.height - 17);
+    }
+    await page.setViewportSize(look.viewport);
     await categories.getByRole('searchbox').fill('ሰ');
     await categories.getByRole('button', { name: 'ፈልግ' }).click();
     await expect(categories.locator('.word-card').first()).toBeVisible();
@@ -203,6 +213,13 @@ for (const look of LOOKS) {
       await expect(transcription.getByRole('button', { name: AM.edit })).toBeVisible();
       if (i === 0) {
         await check(transcription, 'transcription');
+        // The text box keeps room for several lines of its text, whatever the bars around it take.
+        const lines = await transcription.locator('.transcription-scroll').evaluate((el) => {
+          const text = el.querySelector('.transcription-text')!;
+          const padding = parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom);
+          return (el.clientHeight - padding) / parseFloat(getComputedStyle(text).lineHeight);
+        });
+        expect(lines, at('transcription')).toBeGreaterThanOrEqual(3);
         await button(transcription, AM.edit).click();
         await transcription.getByRole('textbox').fill('ሰላም');
         await check(transcription, 'transcription-editing');
@@ -241,6 +258,14 @@ for (const look of LOOKS) {
     await button(list, 'ሁሉንም ወደ ፋይል አውጣ').click();
     await expect(list.getByRole('menu')).toBeVisible();
     await check(list, 'export-menu');
+    await button(list, 'ሁሉንም ወደ ፋይል አውጣ').click();
+    await expect(list.getByRole('menu')).toHaveCount(0);
+    // A tap on an entry's date and length opens it as one on its text does, at every text size.
+    const facts = list.locator('.recordings-item-facts').first();
+    await facts.scrollIntoViewIfNeeded();
+    const box = (await facts.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(topPage(page).getByRole('heading', { name: AM.pageTitle })).toBeVisible();
     await server.close();
   });
 }
