@@ -20,17 +20,9 @@ function systemCalendar(): Calendar {
   return new Intl.DateTimeFormat().resolvedOptions().calendar === 'ethiopic' ? 'ethiopic' : 'gregory';
 }
 
-const made = new Map<string, Intl.DateTimeFormat>();
-
-/** An Amharic date format in `calendar`, made once: making one costs far more than using it. */
+/** An Amharic date format in `calendar`. */
 export function amharicDates(calendar: Calendar, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${calendar} ${JSON.stringify(options)}`;
-  let format = made.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat(`am-ET-u-ca-${calendar}`, options);
-    made.set(key, format);
-  }
-  return format;
+  return new Intl.DateTimeFormat(`am-ET-u-ca-${calendar}`, options);
 }
 
 interface CalendarState {
