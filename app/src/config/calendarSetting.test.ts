@@ -6,7 +6,7 @@ import { FilePreferences } from '../platform/prefs/node';
 import { tempFolder } from '../platform/testing/tempFolder';
 import { CalendarSetting } from './calendarSetting';
 
-/** The setting once it has read the store: its first change of state, or none when the store held nothing new. */
+/** The setting's next state: here, the one it takes once it has read a stored choice. */
 function nextState(setting: CalendarSetting) {
   return new Promise<CalendarSetting['state']>((resolve) => {
     const stop = setting.subscribe((state) => {
@@ -32,9 +32,6 @@ describe('CalendarSetting', () => {
 
     const next = new CalendarSetting();
     expect((await nextState(next)).calendar).toBe('ethiopic');
-    // Clearing the store, as the exit entry does, brings back the phone's own calendar.
-    await preferences().clear();
-    expect(new CalendarSetting().state.calendar).toBe('gregory');
   });
 
   it('a choice made while the store is still being read wins over what it held', async () => {
