@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { UNDO_MS } from '../src/transcriber/repository/pendingDeletions';
-import { topPage } from './support';
+import { systemBack, topPage } from './support';
 import { AM, button, OR, openRecorder, pickFile, speechAs, standInServer, storedFiles, test, TRANSCRIBER_USE } from './transcriberSupport';
 
 test.use(TRANSCRIBER_USE);
@@ -125,6 +125,56 @@ test.describe('recordings list', () => {
       await expect(bar).toContainText(TEXTS.deleted);
       await page.clock.runFor(UNDO_MS);
       await expect.poll(() => itemTexts(list)).toEqual([HEARD[1], HEARD[2]]);
+    } finally {
+      await close();
+    }
+  });
+
+  test('the Ethiopian calendar, chosen on the info page, dates the list and the exported text, and is kept', async ({ page }) => {
+    const { list, close } = await listWithThree(page);
+    try {
+      const now = new Date();
+      const day = (calendar: string) =>
+        new Intl.DateTimeFormat(`am-ET-u-ca-${calendar}`, { day: 'numeric', month: 'short', year: 'numeric' }).format(now);
+      const firstDate = list.locator('.recordings-item').first().locator('.recordings-item-fact').first();
+      await expect(firstDate).toHaveText(new RegExp(`^${day('gregory')} `));
+
+      const openInfo = async () => {
+        await topPage(page).getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+        await button(topPage(page), 'መግለጫ').click();
+        const info = topPage(page);
+        await expect(info).toHaveAttribute('data-route', '/info');
+        return info;
+      };
+      let info = await openInfo();
+      const ethiopic = info.getByRole('switch', { name: 'ቀኖችን በኢትዮጵያ ዘመን አቆጣጠር አሳይ' });
+      await expect(ethiopic).not.toBeChecked();
+      await ethiopic.click();
+      await expect(ethiopic).toBeChecked();
+      const longDay = new Intl.DateTimeFormat('am-ET-u-ca-ethiopic', { day: 'numeric', month: 'long', year: 'numeric' }).format(now);
+      await expect(info.getByText(`ዛሬ፦ ${longDay}`)).toBeVisible();
+
+      await systemBack(page);
+      await expect(list).toBeVisible();
+      await expect(firstDate).toHaveText(new RegExp(`^${day('ethiopic')} `));
+      await button(list, TEXTS.exportAll).click();
+      const download = page.waitForEvent('download');
+      await list.getByRole('menu').getByRole('menuitem', { name: '(.txt)' }).click();
+      const { readFileSync } = await import('node:fs');
+      const headings = readFileSync(await (await download).path(), 'utf8')
+        .split('\n')
+        .filter((line) => line.includes(' · '));
+      expect(headings).toHaveLength(3);
+      for (const heading of headings) expect(heading.startsWith(`${day('ethiopic')} `)).toBe(true);
+
+      // After a restart the choice still holds, until it is turned off again.
+      await page.reload();
+      await expect(page.locator('html[data-started]')).toBeAttached({ timeout: 10_000 });
+      info = await openInfo();
+      await expect(info.getByRole('switch', { name: 'ቀኖችን በኢትዮጵያ ዘመን አቆጣጠር አሳይ' })).toBeChecked();
+      await topPage(page).getByRole('button', { name: 'ማውጫ ክፈት' }).click();
+      await button(topPage(page), 'የመዝገብ ማስታወሻ').click();
+      await expect(topPage(page).locator('.recordings-item-fact').first()).toHaveText(new RegExp(`^${day('ethiopic')} `));
     } finally {
       await close();
     }

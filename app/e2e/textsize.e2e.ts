@@ -5,9 +5,10 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expandTile, openApp, systemBack, topPage } from './support';
-import { AM, button, openRecorder, pickFile, speechAs, standInServer } from './transcriberSupport';
+import { AM, button, OR, openRecorder, pickFile, speechAs, standInServer } from './transcriberSupport';
 
-const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '.tmp', 'screenshots', 'textsize');
+// SHOTS names another folder for the screenshots, for a set to keep.
+const SHOTS = process.env.SHOTS ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '.tmp', 'screenshots', 'textsize');
 
 /** What a phone's text-size setting does to a page: the root size follows it. */
 async function textSize(page: Page, percent: number) {
@@ -44,8 +45,10 @@ function faults(scope: Locator) {
       const control = el.matches('button, input, select, textarea, [role="menuitem"]');
       if (control && !(el as HTMLButtonElement).disabled) {
         const row = el.closest('.transcription-sentence');
-        if (row ? box.height < 44 : box.width < 48 - 0.5 || box.height < 48 - 0.5) {
-          found.push(`small (${Math.round(box.width)}x${Math.round(box.height)}): ${name(el)}`);
+        // A control inside a label is tapped through the whole label.
+        const target = el.closest('label')?.getBoundingClientRect() ?? box;
+        if (row ? box.height < 44 : target.width < 48 - 0.5 || target.height < 48 - 0.5) {
+          found.push(`small (${Math.round(target.width)}x${Math.round(target.height)}): ${name(el)}`);
         }
       }
       // An input scrolls its own text sideways, as a typed text longer than the field must.
@@ -126,6 +129,14 @@ for (const look of LOOKS) {
     const categories = topPage(page);
     await expect(categories.locator('.categories-page')).toBeVisible();
     await check(categories, 'categories');
+    // The list of categories reaches the screen's foot but for the page's margin, or past it where the page
+    // scrolls; upright on a taller phone too.
+    for (const size of landscape ? [look.viewport] : [look.viewport, { width: 412, height: 915 }]) {
+      await page.setViewportSize(size);
+      const bottom = await categories.locator('.category-list').evaluate((el) => el.getBoundingClientRect().bottom);
+      expect(bottom, `${at('categories')} at ${size.width}x${size.height}`).toBeGreaterThanOrEqual(size.height - 17);
+    }
+    await page.setViewportSize(look.viewport);
     await categories.getByRole('searchbox').fill('ሰ');
     await categories.getByRole('button', { name: 'ፈልግ' }).click();
     await expect(categories.locator('.word-card').first()).toBeVisible();
@@ -186,23 +197,26 @@ for (const look of LOOKS) {
     const speech = speechAs('wav');
     const recorder = await openRecorder(page, server.url);
     await check(recorder, 'recorder');
-    // The phone's microphone prompt is outside the app: a stand-in refuses it.
-    await page.evaluate(() => {
-      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
-    });
-    await button(recorder, AM.record).click();
-    await expect(recorder.getByRole('alert')).toHaveText(/^ማይክሮፎኑን እንዲጠቀም አልተፈቀደም/);
-    await check(recorder, 'recorder-mic-refused');
-    for (let i = 0; i < 3; i++) {
-      await pickFile(page, recorder, speech);
-      await expect(button(recorder, AM.transcribe)).toBeVisible();
+    // The text box keeps room for several lines of its text, whatever the bars around it take.
+    const linesShown = (screen: Locator) =>
+      screen.locator('.transcription-scroll').evaluate((el) => {
+        const text = el.querySelector('.transcription-text')!;
+        const padding = parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom);
+        return (el.clientHeight - padding) / parseFloat(getComputedStyle(text).lineHeight);
+      });
+    // Two in Amharic, then one in Afaan Oromo, whose title and labels are the longest.
+    for (const [i, texts] of [AM, AM, OR].entries()) {
+      if (texts === OR) await button(recorder, 'Afaan Oromo').click();
+      await pickFile(page, recorder, speech, texts.pick);
+      await expect(button(recorder, texts.transcribe)).toBeVisible();
       if (i === 0) await check(recorder, 'recorder-picked');
-      await button(recorder, AM.transcribe).click();
+      await button(recorder, texts.transcribe).click();
       const transcription = topPage(page);
-      await expect(transcription.getByRole('heading', { name: AM.pageTitle })).toBeVisible({ timeout: 20_000 });
-      await expect(transcription.getByRole('button', { name: AM.edit })).toBeVisible();
+      await expect(transcription.getByRole('heading', { name: texts.pageTitle })).toBeVisible({ timeout: 20_000 });
+      await expect(transcription.getByRole('button', { name: texts.edit })).toBeVisible();
       if (i === 0) {
         await check(transcription, 'transcription');
+        expect(await linesShown(transcription), at('transcription')).toBeGreaterThanOrEqual(3);
         await button(transcription, AM.edit).click();
         await transcription.getByRole('textbox').fill('ሰላም');
         await check(transcription, 'transcription-editing');
@@ -211,11 +225,32 @@ for (const look of LOOKS) {
         await check(page.locator('body'), 'transcription-discard');
         // Leaving without the change goes back, as the back asked.
         await page.getByRole('button', { name: 'ይተዉት', exact: true }).click();
+      } else if (texts === OR) {
+        await check(transcription, 'transcription-or');
+        expect(await linesShown(transcription), at('transcription-or')).toBeGreaterThanOrEqual(3);
+        await button(transcription, "Deebi'i").click();
       } else {
         await button(transcription, 'ተመለስ').click();
       }
       await expect(topPage(page)).toHaveAttribute('data-route', '/recorder');
     }
+    await button(recorder, 'አማርኛ').click();
+    // A recording from the fake microphone, heard and then dropped.
+    await button(recorder, AM.record).click();
+    const wave = recorder.locator('canvas.live-waveform');
+    await expect.poll(async () => Number(await wave.getAttribute('data-levels')), { timeout: 10_000 }).toBeGreaterThan(20);
+    await check(recorder, 'recorder-recording');
+    await recorder.getByRole('button', { name: AM.stop }).click();
+    await expect(button(recorder, AM.transcribe)).toBeVisible();
+    await check(recorder, 'recorder-recorded');
+    await button(recorder, AM.cancel).click();
+    // The phone's microphone prompt is outside the app: a stand-in refuses it.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await button(recorder, AM.record).click();
+    await expect(recorder.getByRole('alert')).toHaveText(/^ማይክሮፎኑን እንዲጠቀም አልተፈቀደም/);
+    await check(recorder, 'recorder-mic-refused');
     // One more that the server cannot take now: it stays, unsent, on the recorder and in the list.
     busy = true;
     const offline = topPage(page);
@@ -241,6 +276,14 @@ for (const look of LOOKS) {
     await button(list, 'ሁሉንም ወደ ፋይል አውጣ').click();
     await expect(list.getByRole('menu')).toBeVisible();
     await check(list, 'export-menu');
+    await button(list, 'ሁሉንም ወደ ፋይል አውጣ').click();
+    await expect(list.getByRole('menu')).toHaveCount(0);
+    // A tap on an entry's date and length opens it as one on its text does, at every text size.
+    const facts = list.locator('.recordings-item-facts').first();
+    await facts.scrollIntoViewIfNeeded();
+    const box = (await facts.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(topPage(page).getByRole('heading', { name: AM.pageTitle })).toBeVisible();
     await server.close();
   });
 }

@@ -8,6 +8,7 @@ import { RecordingsBloc } from '../transcriber/bloc/recordingsBloc';
 import { TranscriptionBloc } from '../transcriber/bloc/transcriptionBloc';
 import { UpdateBloc } from '../transcriber/bloc/updateBloc';
 import { SignUpBloc } from '../userRegistering/bloc/signUpBloc';
+import { CalendarSetting } from './calendarSetting';
 
 /** The state containers of the root, each made on its first look-up. */
 export function createRegistry(): BlocRegistry {
@@ -20,5 +21,6 @@ export function createRegistry(): BlocRegistry {
     .register(SignUpBloc, () => new SignUpBloc())
     .register(UpdateBloc, () => new UpdateBloc())
     .register(ProfileBloc, () => new ProfileBloc())
-    .register(ProgressBloc, () => new ProgressBloc());
+    .register(ProgressBloc, () => new ProgressBloc())
+    .register(CalendarSetting, () => new CalendarSetting());
 }

@@ -1,6 +1,7 @@
 import { Drawer, type DrawerKey } from '../../platform/ui';
 import { SideBar } from '../../resources/SideBar';
 import '../../platform/ui/look.css';
+import { CalendarChoice } from './CalendarChoice';
 import './info.css';
 
 const DEFAULT_OWNER_NOTICE = '© 2026 Voxaru';
@@ -24,6 +25,7 @@ function infoPageContent() {
         <p className="info-text-16">{PARAGRAPHS.learning}</p>
         <p className="info-text">{PARAGRAPHS.transcriber}</p>
       </div>
+      <CalendarChoice />
       <div className="info-space" />
       <footer className="info-footer">{OWNER_NOTICE}</footer>
     </div>

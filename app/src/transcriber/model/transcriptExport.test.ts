@@ -105,8 +105,14 @@ describe('export', () => {
     expect(exportTranscripts([timed, untimed], 'txt').text).toBe(
       '2026-12-21 03:30 · አማርኛ\nሰላም ነው። እንዴት ነህ?\n\nAfaan Oromoo\nAkkam jirta\n',
     );
+    // The same moment in the Ethiopian calendar, with the time of day as the list shows it.
+    expect(exportTranscripts([timed, untimed], 'txt', 'ethiopic').text).toBe(
+      '12 ታኅሣሥ 2019 3:30 ጥዋት · አማርኛ\nሰላም ነው። እንዴት ነህ?\n\nAfaan Oromoo\nAkkam jirta\n',
+    );
     const all = JSON.parse(exportTranscripts([timed, untimed], 'json').text) as unknown[];
     expect(all).toHaveLength(2);
     expect(all[1]).toEqual({ text: 'Akkam jirta', language: 'or', date: null, serverId: 7, corrections: [] });
+    // Programs read the stored time, whatever calendar the user reads.
+    expect(exportTranscripts([timed, untimed], 'json', 'ethiopic').text).toBe(exportTranscripts([timed, untimed], 'json').text);
   });
 });

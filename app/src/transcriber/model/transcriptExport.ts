@@ -1,3 +1,4 @@
+import { amharicDates, type Calendar } from '../../config/calendarSetting';
 import type { TimedSegment, Transcript } from './transcript';
 
 /** A file ready to be handed out of the app. */
@@ -16,20 +17,23 @@ function languageName(code: string): string {
   return LANGUAGE_NAMES[code] ?? code;
 }
 
-/** "2026-12-21 03:05" in the phone's own time zone. */
-function localDate(iso: string): string {
+/** "2026-12-21 03:05" in the phone's own time zone, or in the Ethiopian calendar "12 ታኅሣሥ 2019 3:05 ጥዋት". */
+function localDate(iso: string, calendar: Calendar): string {
   const d = new Date(iso);
+  if (calendar === 'ethiopic') {
+    return amharicDates('ethiopic', { day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit' }).format(d);
+  }
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-function heading(t: Transcript): string {
-  return [t.createdAt ? localDate(t.createdAt) : undefined, languageName(t.language)].filter(Boolean).join(' · ');
+function heading(t: Transcript, calendar: Calendar): string {
+  return [t.createdAt ? localDate(t.createdAt, calendar) : undefined, languageName(t.language)].filter(Boolean).join(' · ');
 }
 
-function plainText(items: readonly Transcript[]): string {
+function plainText(items: readonly Transcript[], calendar: Calendar): string {
   if (items.length === 1) return `${items[0].transcript}\n`;
-  return items.map((t) => `${heading(t)}\n${t.transcript}\n`).join('\n');
+  return items.map((t) => `${heading(t, calendar)}\n${t.transcript}\n`).join('\n');
 }
 
 function jsonValue(t: Transcript) {
@@ -66,14 +70,17 @@ export function exportFormats(items: readonly Transcript[]): ExportFormat[] {
   return timed ? ['txt', 'json', 'srt'] : ['txt', 'json'];
 }
 
-/** One transcript or several as a file; fails for a format the selection cannot be written in. */
-export function exportTranscripts(items: readonly Transcript[], format: ExportFormat): ExportFile {
+/**
+ * One transcript or several as a file; fails for a format the selection cannot be written in. The .txt
+ * headings read their dates in `calendar`; the .json keeps the stored time, for programs.
+ */
+export function exportTranscripts(items: readonly Transcript[], format: ExportFormat, calendar: Calendar = 'gregory'): ExportFile {
   if (items.length === 0) throw new RangeError('nothing to export');
   if (!exportFormats(items).includes(format)) throw new RangeError(`no ${format} for this selection`);
   const stem = items.length === 1 ? `voxaru-${items[0].key}` : 'voxaru-transcripts';
   switch (format) {
     case 'txt':
-      return { name: `${stem}.txt`, mimeType: 'text/plain', text: plainText(items) };
+      return { name: `${stem}.txt`, mimeType: 'text/plain', text: plainText(items, calendar) };
     case 'json': {
       const value = items.length === 1 ? jsonValue(items[0]) : items.map(jsonValue);
       return { name: `${stem}.json`, mimeType: 'application/json', text: `${JSON.stringify(value, null, 2)}\n` };

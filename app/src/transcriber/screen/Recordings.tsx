@@ -7,11 +7,12 @@ import { SideBar } from '../../resources/SideBar';
 import { RecordingsBloc } from '../bloc/recordingsBloc';
 import { RecordingsLoad, RecordingsUnload } from '../bloc/recordingsEvent';
 import { RecordingsFailed, RecordingsLoaded, type RecordingsState } from '../bloc/recordingsState';
+import { CalendarSetting, type Calendar } from '../../config/calendarSetting';
 import type { TranscriptionEntry } from '../../config/db_helper';
 import { knownDuration, toTranscript, type Transcript } from '../model/transcript';
 import { exportFormats } from '../model/transcriptExport';
 import { formatDuration } from '../model/transcriptText';
-import { entryDates, systemCalendar } from './entryDates';
+import { entryDates } from './entryDates';
 import { ExportMenu } from './ExportMenu';
 import { LANGUAGE_NAMES } from './recorderTexts';
 import { RecordingsPageState } from './recordingsPageState';
@@ -39,6 +40,7 @@ export function RecordingsPage() {
   const [state] = useState(() => new RecordingsPageState(recordingsBloc, { showMessage, exportFile }));
   const bloc = state.recordingsBloc;
   const view = useBlocState(state);
+  const { calendar } = useBlocState(useBloc(CalendarSetting));
   const listState: RecordingsState = useBlocState(bloc);
   const hidden = useSyncExternalStore(
     (onChange) => state.files.pending.subscribe(onChange),
@@ -76,7 +78,7 @@ export function RecordingsPage() {
             label={RECORDINGS_TEXTS.export}
             formatLabels={RECORDINGS_TEXTS.formats}
             formats={shown.length > 0 ? exportFormats(shown) : []}
-            onExport={(format) => void state.exportAll(shown, format)}
+            onExport={(format) => void state.exportAll(shown, format, calendar)}
             opens="down"
           />
         </div>
@@ -84,6 +86,7 @@ export function RecordingsPage() {
         <div className="recordings-scroll" data-unsent={unsent.length > 0 || undefined}>
           <UnsentList
             entries={unsent}
+            calendar={calendar}
             actions={{
               send: (entry) => state.sendUnsent(entry),
               stop: (entry) => state.stopSending(entry),
@@ -91,7 +94,7 @@ export function RecordingsPage() {
               isSending: (entry) => state.unsent.isSending(entry.audioPath),
             }}
           />
-          <RecordingsList bloc={bloc} state={listState} shown={shown} searching={view.query.trim() !== ''} />
+          <RecordingsList bloc={bloc} state={listState} shown={shown} searching={view.query.trim() !== ''} calendar={calendar} />
         </div>
         <div className="recordings-controls">
           <div className="recordings-controls-row">
@@ -114,11 +117,13 @@ function RecordingsList({
   state,
   shown,
   searching,
+  calendar,
 }: {
   bloc: RecordingsBloc;
   state: RecordingsState;
   shown: readonly Transcript[];
   searching: boolean;
+  calendar: Calendar;
 }) {
   const navigator = useNavigator();
   const loaded = state instanceof RecordingsLoaded;
@@ -159,7 +164,7 @@ function RecordingsList({
   const byKey = new Map(state.recordings.map((r) => [r.key, r]));
   const dates = entryDates(
     shown.map((t) => t.createdAt),
-    CALENDAR,
+    calendar,
   );
   return (
     <ul className="recordings-area recordings-list">
@@ -181,8 +186,6 @@ function RecordingsList({
     </ul>
   );
 }
-
-const CALENDAR = systemCalendar();
 
 /** Date, language and length under an entry's text, each where the record knows it. */
 function ItemFacts({ id, transcript, date }: { id: string; transcript: Transcript; date: string | undefined }) {

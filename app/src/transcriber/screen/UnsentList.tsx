@@ -1,4 +1,5 @@
 import { send, stopCircle, trash } from 'ionicons/icons';
+import { amharicDates, type Calendar } from '../../config/calendarSetting';
 import type { UnsentEntry } from '../../config/db_helper';
 import { Icon } from '../../platform/ui';
 import { WaveBubble } from '../../resources/WaveBubble';
@@ -10,7 +11,7 @@ import { unsentTexts } from './unsentTexts';
 import '../../platform/ui/look.css';
 import './UnsentList.css';
 
-const TIME_FORMAT = new Intl.DateTimeFormat('am-ET', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+const TIME_OPTIONS: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' };
 
 export interface UnsentActions {
   readonly send: (entry: UnsentEntry) => void;
@@ -20,7 +21,7 @@ export interface UnsentActions {
 }
 
 /** The recordings whose transcript is not stored yet, newest first, each in its own language. */
-export function UnsentList({ entries, actions }: { entries: readonly UnsentEntry[]; actions: UnsentActions }) {
+export function UnsentList({ entries, actions, calendar }: { entries: readonly UnsentEntry[]; actions: UnsentActions; calendar: Calendar }) {
   if (entries.length === 0) return null;
   const heading = unsentTexts('am').heading;
   return (
@@ -28,19 +29,19 @@ export function UnsentList({ entries, actions }: { entries: readonly UnsentEntry
       <h2 className="unsent-heading">{heading}</h2>
       <ul className="unsent-list">
         {[...entries].reverse().map((entry) => (
-          <UnsentItem key={entry.key} entry={entry} actions={actions} />
+          <UnsentItem key={entry.key} entry={entry} actions={actions} calendar={calendar} />
         ))}
       </ul>
     </section>
   );
 }
 
-function UnsentItem({ entry, actions }: { entry: UnsentEntry; actions: UnsentActions }) {
+function UnsentItem({ entry, actions, calendar }: { entry: UnsentEntry; actions: UnsentActions; calendar: Calendar }) {
   const text = unsentTexts(entry.language);
   const tag = entry.language === 'am' ? 'am' : 'om';
   const sending = actions.isSending(entry);
   const facts = [
-    TIME_FORMAT.format(new Date(entry.createdAt)),
+    amharicDates(calendar, TIME_OPTIONS).format(new Date(entry.createdAt)),
     entry.language === 'am' ? LANGUAGE_NAMES.am : LANGUAGE_NAMES.or,
     entry.duration !== undefined ? formatDuration(entry.duration) : undefined,
   ].filter((f): f is string => f !== undefined);

@@ -1,18 +1,12 @@
-export type Calendar = 'gregory' | 'ethiopic';
-
-/** The calendar the phone's own settings ask for, where it is the Ethiopian one; else the Gregorian. */
-export function systemCalendar(): Calendar {
-  return new Intl.DateTimeFormat().resolvedOptions().calendar === 'ethiopic' ? 'ethiopic' : 'gregory';
-}
+import { amharicDates, type Calendar } from '../../config/calendarSetting';
 
 /**
  * Each entry's date in the list, in Amharic: the day alone, or the day and the
  * time of day where another entry falls on the same day, so no two read the same.
  */
 export function entryDates(dates: readonly (string | undefined)[], calendar: Calendar = 'gregory'): (string | undefined)[] {
-  const locale = `am-ET-u-ca-${calendar}`;
-  const dayFormat = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric' });
-  const timeFormat = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
+  const dayFormat = amharicDates(calendar, { day: 'numeric', month: 'short', year: 'numeric' });
+  const timeFormat = amharicDates(calendar, { hour: 'numeric', minute: '2-digit' });
   const days = dates.map((iso) => (iso ? dayFormat.format(new Date(iso)) : undefined));
   const count = new Map<string, number>();
   for (const day of days) if (day) count.set(day, (count.get(day) ?? 0) + 1);

@@ -1,3 +1,4 @@
+import type { Calendar } from '../../config/calendarSetting';
 import { Store } from '../../platform/bloc';
 import type { ShareOutcome } from '../../platform/share';
 import { DrawerKey, exceptionText, type MessageOptions } from '../../platform/ui';
@@ -96,10 +97,10 @@ export class RecordingsPageState extends Store<RecordingsView> {
     this.ui.showMessage(RECORDINGS_TEXTS.deletedAll, { durationMs: UNDO_MS, action: { label: RECORDINGS_TEXTS.undo, onAction: undo } });
   }
 
-  async exportAll(shown: readonly Transcript[], format: ExportFormat): Promise<void> {
+  async exportAll(shown: readonly Transcript[], format: ExportFormat, calendar?: Calendar): Promise<void> {
     if (shown.length === 0) return;
     try {
-      if ((await this.ui.exportFile(exportTranscripts(shown, format))) === 'downloaded') this.ui.showMessage(RECORDINGS_TEXTS.exported);
+      if ((await this.ui.exportFile(exportTranscripts(shown, format, calendar))) === 'downloaded') this.ui.showMessage(RECORDINGS_TEXTS.exported);
     } catch (error) {
       this.ui.showMessage(exceptionText(error));
     }
