@@ -26,30 +26,39 @@ interface Request {
 }
 
 /**
- * The phone's network in front of the server. The first event stream is let through up
- * to its first piece and then held, as a network that stalls mid-way does.
+ * The phone's network in front of the server. The first two event streams are let through
+ * up to their first piece and then held, as a network that stalls mid-way does; `release`
+ * lets what they hold through.
  */
 async function stallingNetwork(target: string) {
   const seen: Request[] = [];
-  let stall = true;
+  let stalls = 2;
+  const held: Array<() => void> = [];
   const proxy = http.createServer((req, res) => {
     seen.push({ method: req.method!, url: req.url! });
-    const holdThis = stall && req.method === 'GET' && req.url!.includes('/events');
-    if (holdThis) stall = false;
+    const holdThis = stalls > 0 && req.method === 'GET' && req.url!.includes('/events');
+    if (holdThis) stalls--;
     const upstream = http.request(`${target}${req.url}`, { method: req.method, headers: req.headers }, (reply) => {
       res.writeHead(reply.statusCode!, reply.headers);
       if (!holdThis) return void reply.pipe(res);
       let text = '';
-      let held = false;
+      let holding = false;
       reply.on('data', (chunk: Buffer) => {
-        if (held) return;
         text += chunk.toString();
         let end: number;
-        while (!held && (end = text.indexOf('\n\n')) >= 0) {
+        while (!holding && (end = text.indexOf('\n\n')) >= 0) {
           const frame = text.slice(0, end + 2);
           text = text.slice(end + 2);
           res.write(frame);
-          held = frame.includes('event: piece');
+          holding = frame.includes('event: piece');
+          if (holding)
+            held.push(() => {
+              if (res.destroyed) return;
+              holding = false;
+              reply.removeAllListeners('data');
+              res.write(text);
+              reply.pipe(res);
+            });
         }
       });
     });
@@ -60,6 +69,8 @@ async function stallingNetwork(target: string) {
   return {
     url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
     seen,
+    /** The streams held now go on. */
+    release: () => held.splice(0).forEach((resume) => resume()),
     close: () => {
       proxy.closeAllConnections();
       return new Promise<void>((resolve) => proxy.close(() => resolve()));
@@ -135,6 +146,16 @@ test('a 2-minute recording shows the share decoded and the text as it grows, sur
   const home = topPage(page);
   await button(home, AM.title).click();
   const again = topPage(page);
+  // the recorder shows the job the app now follows by itself, further on than before
+  const following = again.getByRole('progressbar', { name: DECODING.share });
+  await expect(following).toBeVisible({ timeout: 20_000 });
+  expect(Number(await following.getAttribute('value'))).toBeGreaterThan(percent);
+  const further = (await again.getByLabel(DECODING.text).textContent())!;
+  expect(SAID.startsWith(further)).toBe(true);
+  expect(further.length).toBeGreaterThan(partial.length);
+  await shoot(page, testInfo, 'recorder-following');
+  stack.network.release();
+  await expect(following).toHaveCount(0, { timeout: 20_000 });
   await again.getByRole('button', { name: 'ማውጫ ክፈት' }).click();
   await button(again, 'የመዝገብ ማስታወሻ').click();
   const list = topPage(page);

@@ -147,6 +147,7 @@ function audioArea(state: RecorderPageState, view: RecorderView, text: Texts) {
       </div>
     );
   }
+  if (view.following) return <DecodingProgress decoding={view.following} texts={text.unsent} />;
   return <Icon icon={mic} size={120} color="var(--accent)" style={{ display: 'block' }} />;
 }
 

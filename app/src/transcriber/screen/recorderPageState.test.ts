@@ -296,4 +296,24 @@ describe('RecorderPageState', () => {
     expect(await t.exists(picked)).toBe(true);
     expect((await t.open()).state).toMatchObject({ pickedPath: picked, pickedName: 'ድምፅ 1.m4a', offered: true });
   });
+
+  it('an idle page shows the job the app sends by itself as it grows, and lets it go when its send ends', async () => {
+    const t = await recorderPage();
+    const file = await t.record();
+    await t.page.back();
+    const { unsentRepository } = await import('../repository/unsentRepository');
+    const unsent = unsentRepository();
+    const [entry] = await t.unsent();
+    const job = { base: 'http://127.0.0.1:9', id: 'job-1', lastEventId: 3, decoded: 0.25, text: 'ሰላም' };
+    await unsent.update(entry.key, { job });
+    const done = unsent.sending(file);
+    // a page opened while the sender follows the job holds nothing and shows its progress
+    const page = await t.open();
+    expect(page.state).toMatchObject({ audioReady: false, offered: false, following: { decoded: 0.25, text: 'ሰላም' } });
+    await unsent.update(entry.key, { job: { ...job, lastEventId: 4, decoded: 0.5, text: 'ሰላም ነው' } });
+    expect(page.state.following).toEqual({ decoded: 0.5, text: 'ሰላም ነው' });
+    // a send that ends without a transcript gives the recording to the page to send again
+    done();
+    expect(page.state).toMatchObject({ following: undefined, audioReady: true, offered: true, recordingPath: file });
+  });
 });

@@ -10,6 +10,7 @@ import { recordingsRepository, type RecordingsRepository } from '../repository/r
 import { UNDO_MS } from '../repository/pendingDeletions';
 import { unsentRepository, type UnsentRepository } from '../repository/unsentRepository';
 import type { UnsentEntry } from '../../config/db_helper';
+import type { Decoding } from '../repository/transcriptionRepository';
 import { ownFailureText } from './failureText';
 import { NO_AUDIO_CHOSEN, recorderTexts } from './recorderTexts';
 import { log } from '../../platform/log';
@@ -34,6 +35,8 @@ export interface RecorderView {
   readonly offered: boolean;
   /** Why the last try to record found no microphone to use. */
   readonly microphone: 'refused' | 'missing' | undefined;
+  /** A long recording the app is sending by itself (after a reload): how far the server has turned it into text. */
+  readonly following: Decoding | undefined;
 }
 
 export interface RecorderCollaborators {
@@ -62,6 +65,7 @@ const IDLE: RecorderView = {
   unsentKey: undefined,
   offered: false,
   microphone: undefined,
+  following: undefined,
 };
 
 /** What one recorder screen keeps for its whole life: its controllers and flags. */
@@ -174,13 +178,25 @@ export class RecorderPageState extends Store<RecorderView> {
     });
   }
 
+  /** An idle page shows the job the sender follows, so a long recording sent after a reload is not out of sight. */
+  private showFollowing(entries: readonly UnsentEntry[]): void {
+    if (this.disposed || !this.idle || this.state.unsentKey !== undefined) return;
+    const job = [...entries].reverse().find((e) => e.job !== undefined && this.unsent.isSending(e.audioPath))?.job;
+    const now = this.state.following;
+    if (job === undefined ? now === undefined : now?.decoded === job.decoded && now.text === job.text) return;
+    this.update({ following: job && { decoded: job.decoded, text: job.text } });
+  }
+
   /**
    * The held recording was sent by itself or discarded elsewhere: the page lets go of it.
    * An idle page takes up a recording whose send has just ended without a transcript.
    */
   private onUnsentChange(): void {
     const key = this.state.unsentKey;
-    if (key === undefined) return this.offerFrom(this.unsent.entries);
+    if (key === undefined) {
+      this.offerFrom(this.unsent.entries);
+      return this.showFollowing(this.unsent.entries);
+    }
     if (this.uploadingPath !== undefined || this.isRecording || this.busy) return;
     if (this.unsent.entries.some((e) => e.key === key)) return;
     this.update({ ...IDLE, language: this.language });
