@@ -44,19 +44,28 @@ test.describe('start-up', () => {
     });
   });
 
-  test("the home screen's fonts are fetched once each, during the wait, before the root is shown", async ({ page }) => {
+  test("the home screen's fonts and the app's code are fetched once the splash's logo is on screen, during the wait", async ({ page }) => {
     await openApp(page);
-    const { fonts, started } = await page.evaluate(() => ({
-      fonts: performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.endsWith('.woff2'))
-        .map((e) => ({ name: new URL(e.name).pathname.replace(/-[\w-]{8}\.woff2$/, ''), start: e.startTime })),
-      started: Number(document.documentElement.dataset.started),
-    }));
+    const { fonts, root, logoShown, started } = await page.evaluate(() => {
+      const resources = performance.getEntriesByType('resource');
+      return {
+        fonts: resources
+          .filter((e) => e.name.endsWith('.woff2'))
+          .map((e) => ({ name: new URL(e.name).pathname.replace(/-[\w-]{8}\.woff2$/, ''), start: e.startTime })),
+        root: resources.filter((e) => /\/_app\/root-[\w-]{8}\.js$/.test(e.name)).map((e) => e.startTime),
+        logoShown: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+        started: Number(document.documentElement.dataset.started),
+      };
+    });
     expect(fonts.map((f) => f.name).sort()).toEqual(
       ['ethiopic-400', 'ethiopic-700', 'latin-400', 'latin-700'].map((f) => `/_app/noto-sans-ethiopic-${f}-normal`),
     );
-    for (const font of fonts) expect(font.start).toBeLessThan(started - 1000);
+    expect(root).toHaveLength(1);
+    expect(logoShown).toBeGreaterThan(0);
+    for (const start of [...fonts.map((f) => f.start), root[0]]) {
+      expect(start).toBeGreaterThanOrEqual(logoShown!);
+      expect(start).toBeLessThan(started - 1000);
+    }
   });
 
   test('a screen whose code cannot be fetched shows the error screen, and the next try loads it', async ({ page }) => {

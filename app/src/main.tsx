@@ -21,7 +21,7 @@ function registerAssets(): void {
 }
 
 /**
- * The faces the home screen draws, asked for once the configuration is: they
+ * The faces the home screen draws, asked for once the splash is drawn: they
  * arrive during the wait, yet never compete with the splash for the network.
  */
 function preloadFirstScreenFonts(): void {
@@ -34,6 +34,34 @@ function preloadFirstScreenFonts(): void {
     link.href = href;
     document.head.append(link);
   }
+}
+
+/** The longest the launch screen's logo may hold back the rest (a hidden page paints nothing). */
+const LOGO_WAIT_MS = 500;
+
+/**
+ * Resolves once the launch screen's logo is on screen (its only content, so its
+ * first contentful paint), or after LOGO_WAIT_MS: the fonts and the app's code
+ * then never share a slow link with the logo.
+ */
+function splashShown(): Promise<void> {
+  return new Promise((resolve) => {
+    let observer: PerformanceObserver | undefined;
+    const done = () => {
+      clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    };
+    const timer = setTimeout(done, LOGO_WAIT_MS);
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) done();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      done();
+    }
+  });
 }
 
 function showFatal(error: unknown): void {
@@ -71,9 +99,11 @@ async function startAudioSweep(): Promise<void> {
 export async function main(): Promise<void> {
   registerAssets();
   const configuration = loadEnv(assetBundle());
+  // Awaited below; a failure here must not surface as unhandled before then.
+  configuration.catch(() => undefined);
+  await splashShown();
   preloadFirstScreenFonts();
   const app = import('./root');
-  // Awaited below; a failure here must not surface as unhandled before then.
   app.catch(() => undefined);
   await configuration;
   document.documentElement.dataset.configLoaded = String(performance.now());
