@@ -570,6 +570,24 @@ test.describe('info screen', () => {
     expect(await routes(page)).toEqual(['/home']);
     await expect(stack(page)).toHaveAttribute('data-depth', '1');
   });
+
+  test('the page it covers is hidden from screen readers and out of reach until back returns to it', async ({ page }) => {
+    await openApp(page);
+    const home = page.locator('.nav-page[data-route="/home"]');
+    const menuButton = home.getByRole('button', { name: 'ማውጫ ክፈት', includeHidden: true });
+    const takesFocus = () => menuButton.evaluate((el: HTMLElement) => (el.focus(), document.activeElement === el));
+    await openMenu(home);
+    await chooseEntry(home, 'መግለጫ');
+    await expect(home).toHaveAttribute('aria-hidden', 'true');
+    await expect(home).toHaveAttribute('inert', '');
+    expect(await takesFocus()).toBe(false);
+    await settled(page);
+    await systemBack(page);
+    await settled(page);
+    await expect(home).not.toHaveAttribute('aria-hidden');
+    await expect(home).not.toHaveAttribute('inert');
+    expect(await takesFocus()).toBe(true);
+  });
 });
 
 test.describe('looks', () => {

@@ -182,6 +182,27 @@ export function Navigator({ initialRoute, generateRoute }: { initialRoute: strin
   );
 }
 
+/**
+ * `on`, but one painted frame late when it turns on: making a page of many elements inert restyles
+ * every one of them, work the first frame of the page pushed over it need not wait for.
+ */
+function useOnAfterFrame(on: boolean): boolean {
+  const [late, setLate] = useState(on);
+  useEffect(() => {
+    if (!on) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setLate(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      setLate(false);
+    };
+  }, [on]);
+  return on && late;
+}
+
 function PageFrame(props: {
   entry: Entry;
   index: number;
@@ -197,6 +218,7 @@ function PageFrame(props: {
   const ref = useRef<HTMLDivElement>(null);
   const [arrived, setArrived] = useState(!animateIn);
   const kind = entry.route.kind;
+  const inert = useOnAfterFrame(!active);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -234,7 +256,7 @@ function PageFrame(props: {
           data-state={entry.leaving ? 'leaving' : arrived ? 'shown' : 'arriving'}
           data-route={entry.route.settings?.name}
           aria-hidden={!active || undefined}
-          inert={!active || undefined}
+          inert={inert || undefined}
           style={{ zIndex: props.index, visibility: covered ? 'hidden' : undefined }}
         >
           {content as ReactNode}
