@@ -1,4 +1,5 @@
 import { AssetNotFoundError, type AssetBundle } from './types';
+import { afterFrame } from '../frame';
 import { log } from '../log';
 
 /** Recordings are fetched this many at a time, so the page's own requests still get through. */
@@ -24,7 +25,7 @@ function afterPaint(): Promise<void> {
       resolve();
     };
     setTimeout(done, FRAME_WAIT_MS);
-    requestAnimationFrame(() => setTimeout(done, 0));
+    afterFrame(done);
   });
   return painted;
 }

@@ -1,5 +1,6 @@
 import WaveSurfer from 'wavesurfer.js';
 import { fileSystem } from '../fs';
+import { afterFrame } from '../frame';
 import { computePeaks, readPeaks, writePeaks, type Peaks } from './peaks';
 import { durationsAgree, slicePeaks } from './peaksFormat';
 import { Signal } from '../signal';
@@ -378,16 +379,6 @@ export class WaveformController implements WaveformPlayer {
     this.setState('stopped');
     this.layout();
   }
-}
-
-/** Runs `next` once the coming frame has been drawn; returns what cancels it. */
-function afterFrame(next: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (timer = setTimeout(next, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 /**

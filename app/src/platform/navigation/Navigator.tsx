@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { systemBack } from '../app';
+import { afterFrame } from '../frame';
 import { TRANSITIONS, type PageRoute, type PushArguments, type RouteFactory, type RouteName } from './types';
 
 export interface NavigatorApi {
@@ -190,13 +191,9 @@ function useOnAfterFrame(on: boolean): boolean {
   const [late, setLate] = useState(on);
   useEffect(() => {
     if (!on) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setLate(true));
-    });
+    const cancel = afterFrame(() => setLate(true));
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancel();
       setLate(false);
     };
   }, [on]);
