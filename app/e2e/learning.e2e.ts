@@ -85,6 +85,38 @@ async function expectCentre(screen: Locator, name: string, image: string) {
 }
 
 test.describe('a lesson', () => {
+  test('while the categories wait, a lesson is drawn once out of sight and reach, then goes, playing nothing', async ({ page }) => {
+    const [firstTitle] = CATEGORIES[0];
+    await page.addInitScript(() => {
+      const seen: Array<{ cards: number; hidden: string | null; inert: boolean; visibility: string; inPages: boolean }> = [];
+      const record = { seen, gone: false };
+      (window as unknown as { __warm: typeof record }).__warm = record;
+      new MutationObserver(() => {
+        const warm = document.querySelector<HTMLElement>('.lesson-warm-up');
+        if (warm && seen.length === 0) {
+          seen.push({
+            cards: warm.querySelectorAll('.word-card').length,
+            hidden: warm.getAttribute('aria-hidden'),
+            inert: warm.inert,
+            visibility: getComputedStyle(warm.querySelector('.word-card')!).visibility,
+            inPages: warm.closest('.nav-stack') !== null,
+          });
+        }
+        if (!warm && seen.length > 0) record.gone = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const categories = await openLanguage(page, 'Somali');
+    const warm = () => page.evaluate(() => (window as unknown as { __warm: unknown }).__warm);
+    await expect.poll(warm).toEqual({
+      seen: [{ cards: Object.keys(dictionary('Somali')[firstTitle]).length, hidden: 'true', inert: true, visibility: 'hidden', inPages: false }],
+      gone: true,
+    });
+    await expect(page.locator('.lesson-warm-up')).toHaveCount(0);
+    expect(await plays(page)).toEqual([]);
+    await categories.getByRole('button', { name: firstTitle, exact: true }).click();
+    await expect(cards(topPage(page))).toHaveText(Object.entries(dictionary('Somali')[firstTitle]).map(([key, e]) => key + e.word));
+  });
+
   test('a language, a category, a word, the whole category, then back', async ({ page }) => {
     test.setTimeout(120_000);
     const entries = Object.entries(dictionary('Tigrigna')['ወቅት']);

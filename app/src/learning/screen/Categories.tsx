@@ -9,6 +9,7 @@ import { LearningBloc } from '../bloc/learningBloc';
 import { WordPlayerBloc } from '../bloc/wordPlayerBloc';
 import { findWords, isBlankSearch, withFoundRecordings } from '../dataProvider/wordSearch';
 import { ProgressBloc } from '../../practice/bloc/progressBloc';
+import { LessonWarmUp } from './Learning';
 import { ProgressLoad } from '../../practice/bloc/progressEvent';
 import { ProgressCounts, ProgressLegend } from '../../practice/screen/ProgressCounts';
 import { TEXTS as PRACTICE_TEXTS } from '../../practice/screen/texts';
@@ -144,6 +145,7 @@ export function CategoriesPage({ language }: { language: string }) {
   return (
     <div className="page categories-page">
       <RecountOnTop progressBloc={progressBloc} language={language} />
+      <LessonWarmUp language={language} />
       <header className="categories-bar">
         <button type="button" className="icon-button categories-back" aria-label="ተመለስ" onClick={() => navigator.pop()}>
           <Icon icon={arrowBack} size={28} />

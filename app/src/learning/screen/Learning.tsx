@@ -1,7 +1,9 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { appBar } from '../../resources/appBar';
 import { languageTag, WordCardItems, WordLanguage } from '../../resources/wordCards';
 import { useBloc, useBlocState } from '../../platform/bloc';
+import { afterFrame } from '../../platform/frame';
 import { usePageActive } from '../../platform/navigation';
 import { useMessageBar } from '../../platform/ui';
 import { LearningBloc } from '../bloc/learningBloc';
@@ -9,6 +11,7 @@ import { LearningLoad, LearningUnload } from '../bloc/learningEvent';
 import { LearningLoaded } from '../bloc/learningState';
 import { WordPlayerBloc } from '../bloc/wordPlayerBloc';
 import { WordPlayerPause, WordPlayerStop } from '../bloc/wordPlayerEvent';
+import { CATEGORIES } from '../model/categories';
 import { Dictionary, type ListedWord } from '../model/dictionary';
 import './learning.css';
 
@@ -42,16 +45,80 @@ export function LearningPage({ language, category }: LearningPageProps) {
   }
 
   return (
+    <LessonLayout language={language} category={category} wordPlayBloc={wordPlayBloc}>
+      <LearningContent learningBloc={learningBloc} category={category} language={language} active={active} build={wordsListBuilder} />
+    </LessonLayout>
+  );
+}
+
+function LessonLayout(props: { language: string; category: string; wordPlayBloc: WordPlayerBloc; children: ReactNode }) {
+  const { language, category, wordPlayBloc, children } = props;
+  return (
     <div className="page learning-page">
       {appBar(language, wordPlayBloc, category)}
       <main className="learning-body splash-bg">
         <div className="learning-box">
-          <WordLanguage.Provider value={languageTag(language)}>
-            <LearningContent learningBloc={learningBloc} category={category} language={language} active={active} build={wordsListBuilder} />
-          </WordLanguage.Provider>
+          <WordLanguage.Provider value={languageTag(language)}>{children}</WordLanguage.Provider>
         </div>
       </main>
     </div>
+  );
+}
+
+let warmedUp = false;
+
+function whenIdle(next: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(next, 500);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(next, { timeout: 3000 });
+  return () => cancelIdleCallback(handle);
+}
+
+/**
+ * Draws a lesson once per start, out of sight and out of reach, while the screen that opens lessons
+ * is idle: the first lesson's tap then meets its code, styles and fonts warm, not cold (about a
+ * third of that tap on a slow phone). It asks nothing of the learning bloc beyond the words it has.
+ */
+export function LessonWarmUp({ language }: { language: string }) {
+  const learningBloc = useBloc(LearningBloc);
+  const wordPlayBloc = useBloc(WordPlayerBloc);
+  const [words, setWords] = useState<readonly ListedWord[]>();
+  const category = CATEGORIES[0].title;
+
+  useEffect(() => {
+    if (warmedUp) return;
+    let cancel: (() => void) | undefined;
+    let live = true;
+    learningBloc.prepare(language).then(
+      () => {
+        if (live) cancel = whenIdle(() => setWords(learningBloc.knownWords(category, language)));
+      },
+      // The lesson itself says when the dictionary cannot be read.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [learningBloc, language, category]);
+
+  useEffect(() => {
+    if (!words) return;
+    warmedUp = true;
+    return afterFrame(() => setWords(undefined));
+  }, [words]);
+
+  if (!words) return null;
+  // Outside the page stack: nothing that looks into the pages meets it.
+  return createPortal(
+    <div className="lesson-warm-up" aria-hidden inert>
+      <LessonLayout language={language} category={category} wordPlayBloc={wordPlayBloc}>
+        <WordsList words={words} category={category} wordPlayBloc={wordPlayBloc} reading failed={false} />
+      </LessonLayout>
+    </div>,
+    document.body,
   );
 }
 
