@@ -73,7 +73,10 @@ test('every screen works under the content security policy', async ({ page, site
   await categories.getByRole('button', { name: 'ወቅት' }).click();
   const lesson = topPage(page);
   await expect(lesson.getByRole('heading', { name: 'ወቅት' })).toBeVisible();
-  await expect(lesson.locator('.word-card img').first()).toBeVisible();
+  await expect(lesson.locator('.word-card-image').first()).toBeVisible();
+  // The play image is the card's background: it must be one the page may load, and be there.
+  const played = await lesson.locator('.word-card-image').first().evaluate((el) => /url\("(.*)"\)/.exec(getComputedStyle(el).backgroundImage)?.[1]);
+  expect((await page.request.get(played!)).headers()['content-type']).toBe('image/png');
   await lesson.getByRole('button', { name: 'ተመለስ' }).click();
   await topPage(page).getByRole('button', { name: 'ተመለስ' }).click();
 

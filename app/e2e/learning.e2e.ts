@@ -57,7 +57,11 @@ async function openLanguage(page: Page, button: string) {
 
 /** Word cards in order, and the image each one shows. */
 const cards = (screen: Locator) => screen.locator('.word-card');
-const images = (screen: Locator) => cards(screen).locator('img').evaluateAll((els) => els.map((el) => new URL((el as HTMLImageElement).src).pathname));
+/** The image each card shows, as the path of its background. */
+const images = (screen: Locator) =>
+  cards(screen)
+    .locator('.word-card-image')
+    .evaluateAll((els) => els.map((el) => new URL(/url\("(.*)"\)/.exec(getComputedStyle(el).backgroundImage)?.[1] ?? '', location.href).pathname));
 const centre = (screen: Locator) => screen.locator('.app-bar-play');
 const spokenCard = (screen: Locator) => screen.locator('.word-card[aria-current="true"]');
 /** The recordings sounding and the texts of the cards marked as spoken on the top page, read in one step. */
@@ -387,7 +391,7 @@ test.describe('a lesson whose recordings are slow to come', () => {
     await expect(cards(lesson).nth(0)).toHaveAttribute('aria-pressed', 'false');
     await cards(lesson).nth(1).click();
     await expect(cards(lesson).nth(1)).toHaveAttribute('aria-pressed', 'true');
-    await expect(cards(lesson).nth(1).locator('img')).toHaveAttribute('alt', 'አቁም');
+    await expect(cards(lesson).nth(1).getByRole('img')).toHaveAccessibleName('አቁም');
     expect(await plays(page)).toEqual([]);
     for (const viewport of [{ width: 360, height: 740 }, { width: 740, height: 360 }]) {
       await page.setViewportSize(viewport);

@@ -4,7 +4,6 @@ import type { WordPlayerBloc } from '../learning/bloc/wordPlayerBloc';
 import { WordPlayerPlayingOne } from '../learning/bloc/wordPlayerState';
 import { useBlocState } from '../platform/bloc';
 import { Dictionary, type ListedWord } from '../learning/model/dictionary';
-import { IMAGES } from '../platform/ui';
 import { listenerMark } from './listener';
 import './wordCards.css';
 
@@ -59,7 +58,7 @@ function WordCardView({ index, wordKey, word, lang, playing, pressed, spoken, un
       disabled={unavailable}
       onClick={() => onTap(index)}
     >
-      <img className="word-card-image" src={pressed ? IMAGES.pause : IMAGES.play} width={55} height={55} alt={pressed ? 'አቁም' : 'አጫውት'} />
+      <span className="word-card-image" role="img" aria-label={pressed ? 'አቁም' : 'አጫውት'} />
       <span className="word-card-key" lang="am">
         {wordKey}
       </span>
