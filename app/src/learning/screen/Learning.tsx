@@ -155,8 +155,10 @@ function LearningContent(props: {
     if (failed && active) showMessage(RECORDINGS_UNREADABLE);
   }, [failed, active, showMessage]);
 
+  // After the page's first frame, which the cards already known from the dictionary are in.
   useEffect(() => {
-    if (!asked && active) learningBloc.add(new LearningLoad(category, language));
+    if (asked || !active) return;
+    return afterFrame(() => learningBloc.add(new LearningLoad(category, language)));
   });
 
   if (own) return build(own.words);
