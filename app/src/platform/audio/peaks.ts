@@ -1,4 +1,5 @@
 import { dirname, fileSystem, joinPath } from '../fs';
+import { whenIdle } from '../frame';
 import { decodePeaks, encodePeaks, STORED_PEAKS, type Peaks } from './peaksFormat';
 import { WAVEFORM_STYLE } from './waveformTypes';
 import { log } from '../log';
@@ -86,4 +87,87 @@ export async function computePeaks(encoded: ArrayBuffer): Promise<Peaks> {
     peaksWorker().postMessage({ job, channels, count: STORED_PEAKS }, { transfer: channels.map((c) => c.buffer) });
   });
   return { duration: decoded.duration, peaks };
+}
+
+/** The peaks being made now, by path: a second ask for one joins the first instead of decoding it again. */
+const making = new Map<string, Promise<Peaks>>();
+
+/** Makes the audio file's peaks from its bytes and keeps them (a failure to keep them is only logged). */
+export function makePeaks(audioPath: string): Promise<Peaks> {
+  const running = making.get(audioPath);
+  if (running) return running;
+  const made = (async () => {
+    const peaks = await computePeaks(await audioBytes(audioPath));
+    await writePeaks(audioPath, peaks).catch((error: unknown) => log(`peaks of ${audioPath} not kept: ${String(error)}`));
+    return peaks;
+  })().finally(() => {
+    if (making.get(audioPath) === made) making.delete(audioPath);
+  });
+  making.set(audioPath, made);
+  return made;
+}
+
+/** The file read as the player reads it: on a phone the bridge would carry it as base64. */
+async function audioBytes(audioPath: string): Promise<ArrayBuffer> {
+  const url = await fileSystem().playableUrl(audioPath);
+  try {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`reading the audio failed: ${response.status}`);
+    return await response.arrayBuffer();
+  } finally {
+    revokePlayableUrl(url);
+  }
+}
+
+export function revokePlayableUrl(url: string): void {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+}
+
+/** Files whose peaks could not be made: not asked again until the app starts anew. */
+const unmakeable = new Set<string>();
+let wanted: { readonly paths: readonly string[]; readonly seen: Set<string> } | undefined;
+let aheadRunning = false;
+
+/**
+ * Makes the missing peaks of `paths` while the page is idle, in their order and one at a
+ * time, until the returned stop is called; a later call takes the place of this one. A
+ * file already being made is waited for, so no two background decodes overlap.
+ */
+export function makeMissingPeaks(paths: readonly string[]): () => void {
+  const request = { paths, seen: new Set<string>() };
+  wanted = request;
+  if (!aheadRunning) void makeAhead();
+  return () => {
+    if (wanted === request) wanted = undefined;
+  };
+}
+
+async function makeAhead(): Promise<void> {
+  aheadRunning = true;
+  try {
+    for (;;) {
+      await new Promise<void>((resolve) => whenIdle(resolve));
+      const request = wanted;
+      if (!request) return;
+      const path = request.paths.find((p) => !request.seen.has(p) && !unmakeable.has(p));
+      if (path === undefined) return;
+      request.seen.add(path);
+      if (!(await lacksPeaks(path)) || wanted !== request) continue;
+      try {
+        await makePeaks(path);
+      } catch (error) {
+        unmakeable.add(path);
+        log(`peaks of ${path} not made: ${String(error)}`);
+      }
+    }
+  } catch (error) {
+    log(`making peaks ahead stopped: ${String(error)}`);
+  } finally {
+    aheadRunning = false;
+  }
+}
+
+async function lacksPeaks(audioPath: string): Promise<boolean> {
+  const file = await peaksPath(audioPath);
+  return file !== undefined && !(await fileSystem().exists(file));
 }
