@@ -74,7 +74,7 @@ function peaksWorker(): Worker {
  * thread (no worker can decode every kind of file we play); the samples go to a
  * worker, which reduces them, so the page's thread only moves memory.
  */
-export async function computePeaks(encoded: ArrayBuffer): Promise<Peaks> {
+async function computePeaks(encoded: ArrayBuffer): Promise<Peaks> {
   const decoded = await new OfflineAudioContext(1, 1, WAVEFORM_STYLE.decodeRate).decodeAudioData(encoded);
   const channels = Array.from({ length: decoded.numberOfChannels }, (_, c) => {
     const data = new Float32Array(decoded.length);
@@ -119,6 +119,7 @@ async function audioBytes(audioPath: string): Promise<ArrayBuffer> {
   }
 }
 
+/** Frees a URL from `playableUrl` once nothing reads it. */
 export function revokePlayableUrl(url: string): void {
   if (url.startsWith('blob:')) URL.revokeObjectURL(url);
 }
@@ -152,16 +153,15 @@ async function makeAhead(): Promise<void> {
       const path = request.paths.find((p) => !request.seen.has(p) && !unmakeable.has(p));
       if (path === undefined) return;
       request.seen.add(path);
-      if (!(await lacksPeaks(path)) || wanted !== request) continue;
       try {
+        // A tap that covered the list meanwhile goes first.
+        if (!(await lacksPeaks(path)) || wanted !== request) continue;
         await makePeaks(path);
       } catch (error) {
         unmakeable.add(path);
         log(`peaks of ${path} not made: ${String(error)}`);
       }
     }
-  } catch (error) {
-    log(`making peaks ahead stopped: ${String(error)}`);
   } finally {
     aheadRunning = false;
   }
