@@ -98,52 +98,31 @@ async function reloadToList(page, count) {
   await topPage(page).locator('.recordings-item').nth(count - 1).waitFor();
 }
 
-/** Paths of the peaks files in the web app's file store. */
-function peaksFiles(page) {
+/** Paths of the peaks files in the web app's file store; with `forget`, they are deleted, as for recordings made before peaks were kept. */
+function peaksFiles(page, forget = false) {
   return page.evaluate(
-    () =>
+    (deleting) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('Disc');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const request = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAllKeys();
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result.filter((key) => String(key).startsWith('/DATA/peaks/') && String(key).endsWith('.peaks')));
-          };
-        };
-      }),
-  );
-}
-
-/** Deletes every kept peaks file from the web app's file store, as for recordings made before peaks were kept. */
-function forgetPeaks(page) {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('FileStorage', 'readwrite');
+          const tx = db.transaction('FileStorage', deleting ? 'readwrite' : 'readonly');
           const files = tx.objectStore('FileStorage');
-          let deleted = 0;
-          files.getAll().onsuccess = (e) => {
-            for (const entry of e.target.result) {
-              if (entry.type === 'file' && entry.path.startsWith('/DATA/peaks/')) {
-                files.delete(entry.path);
-                deleted++;
-              }
-            }
+          let found = [];
+          files.getAllKeys().onsuccess = (e) => {
+            found = e.target.result.filter((key) => String(key).startsWith('/DATA/peaks/') && String(key).endsWith('.peaks'));
+            if (deleting) for (const key of found) files.delete(key);
           };
-          tx.oncomplete = () => (db.close(), resolve(deleted));
+          tx.oncomplete = () => (db.close(), resolve(found));
           tx.onerror = () => reject(tx.error);
         };
       }),
+    forget,
   );
 }
+
+const forgetPeaks = (page) => peaksFiles(page, true);
 
 /** Gives the page `window.inked(selector)`: resolves once a canvas under it (light or shadow DOM) holds ink on its middle row. */
 function installInkWatch() {

@@ -126,7 +126,9 @@ export function revokePlayableUrl(url: string): void {
 
 /** Files whose peaks could not be made: not asked again until the app starts anew. */
 const unmakeable = new Set<string>();
-let wanted: { readonly paths: readonly string[]; readonly seen: Set<string> } | undefined;
+let wanted: { readonly paths: readonly string[]; readonly seen: Set<string>; readonly since: number } | undefined;
+/** How long a list is left alone first: most taps come by then, and a decode's store reads and writes beside one slow its first bars. */
+const QUIET_MS = 1000;
 let aheadRunning = false;
 
 /**
@@ -135,7 +137,7 @@ let aheadRunning = false;
  * file already being made is waited for, so no two background decodes overlap.
  */
 export function makeMissingPeaks(paths: readonly string[]): () => void {
-  const request = { paths, seen: new Set<string>() };
+  const request = { paths, seen: new Set<string>(), since: performance.now() };
   wanted = request;
   if (!aheadRunning) void makeAhead();
   return () => {
@@ -147,9 +149,15 @@ async function makeAhead(): Promise<void> {
   aheadRunning = true;
   try {
     for (;;) {
-      await new Promise<void>((resolve) => whenIdle(resolve));
       const request = wanted;
       if (!request) return;
+      const quiet = request.since + QUIET_MS - performance.now();
+      if (quiet > 0) {
+        await new Promise((resolve) => setTimeout(resolve, quiet));
+        continue;
+      }
+      await new Promise<void>((resolve) => whenIdle(resolve));
+      if (wanted !== request) continue;
       const path = request.paths.find((p) => !request.seen.has(p) && !unmakeable.has(p));
       if (path === undefined) return;
       request.seen.add(path);
