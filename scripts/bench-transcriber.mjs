@@ -79,7 +79,7 @@ async function storeThroughTheApp(page, files) {
   return peaks;
 }
 
-/** Asks `read` every 100 ms until `done` holds for its answer, for two minutes at most. */
+/** Asks `read` every 100 ms until `done` holds for its answer, 1200 times at most. */
 async function waitFor(read, done) {
   for (let i = 0; i < 1200; i++) {
     const value = await read();

@@ -124,7 +124,7 @@ export class WaveformController implements WaveformPlayer {
     });
     if (generation !== this.generation) return;
     if (kept) this.show(kept);
-    // Without kept peaks the decode starts with the audio's load, not after it.
+    // Without kept peaks the decode, the longer of the two waits, starts beside the audio's load.
     else this.showMade(path, generation);
     try {
       const url = await fileSystem().playableUrl(path);
