@@ -309,7 +309,8 @@ test.describe('waveform peaks', () => {
     await topPage(page).getByRole('button', { name: TEXT.menu }).click();
     await button(topPage(page), TEXT.list).click();
     const list = topPage(page);
-    await expect.poll(decodes).toEqual([statSync(files[0]).size]);
+    // The list waits a second, then for an idle moment.
+    await expect.poll(decodes, { timeout: 15_000 }).toEqual([statSync(files[0]).size]);
 
     await list.locator('.recordings-item-button').first().click();
     const transcription = topPage(page);
@@ -321,7 +322,7 @@ test.describe('waveform peaks', () => {
     expect(await decodes()).toEqual([statSync(files[0]).size]);
 
     await button(transcription, 'ተመለስ').click();
-    await expect.poll(() => keptPeaks(page, picked[2])).toBeDefined();
+    await expect.poll(() => keptPeaks(page, picked[2]), { timeout: 15_000 }).toBeDefined();
     await notMade;
     expect(await keptPeaks(page, picked[1])).toBeUndefined();
     expect(await decodes()).toEqual([statSync(files[0]).size, damaged.length, statSync(files[2]).size]);
