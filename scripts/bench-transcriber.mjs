@@ -4,9 +4,10 @@
 // down 4x. The recordings are stored through the app itself (picked, then sent to a
 // stand-in transcription server, which keeps their peaks as a user's are). Every open is
 // the user's path: the app started afresh, the list opened, one tap. Each run times every
-// recording as an older one without kept peaks (they are made on that open), then, after
-// another start, with the peaks it kept; beside them, in the same run and on the same slowed
-// page, the floor of drawing a waveform by decoding: fetch the file, decode it, reduce and draw.
+// recording as an older one without kept peaks tapped at once, then, after another start, with
+// the peaks it kept, then as an older one again whose tap waits until the list has made its
+// peaks; beside them, in the same run and on the same slowed page, the floor of drawing a
+// waveform by decoding: fetch the file, decode it, reduce and draw.
 // Results go to .tmp/bench-transcriber.json. Node built-ins and playwright only.
 /* global window, document, indexedDB, OfflineAudioContext -- functions handed to page.evaluate run in the page */
 import { execFileSync } from 'node:child_process';
@@ -58,10 +59,12 @@ async function standInServer() {
 const topPage = (page) => page.locator('.nav-page:not([aria-hidden="true"])').last();
 const button = (scope, name) => scope.getByRole('button', { name, exact: true });
 
-/** Stores each file as a transcription through the recorder, then opens the list. */
+/** Stores each file as a transcription through the recorder; resolves with each one's peaks file in the app's store. */
 async function storeThroughTheApp(page, files) {
   await button(topPage(page), 'ድምፅ ወደ ፅሁፍ መቀየሪያ').click();
+  const peaks = [];
   for (const { file } of files) {
+    const before = new Set(await peaksFiles(page));
     const recorder = topPage(page);
     const chooser = page.waitForEvent('filechooser');
     await button(recorder, 'የድምፅ ፋይል ያስገቡ').click();
@@ -70,7 +73,20 @@ async function storeThroughTheApp(page, files) {
     await topPage(page).getByRole('heading', { name: 'ከድምጽ ወደ ጽሁፍ የተቀየረዉ' }).waitFor({ timeout: 120_000 });
     await button(topPage(page), 'ተመለስ').click();
     await page.locator('.nav-page .transcription').waitFor({ state: 'detached' });
+    const [made] = await waitFor(async () => (await peaksFiles(page)).filter((p) => !before.has(p)), (added) => added.length === 1);
+    peaks.push(made);
   }
+  return peaks;
+}
+
+/** Asks `read` every 100 ms until `done` holds for its answer, 1200 times at most. */
+async function waitFor(read, done) {
+  for (let i = 0; i < 1200; i++) {
+    const value = await read();
+    if (done(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('gave up waiting');
 }
 
 /** A fresh start of the app, on the list of recordings. */
@@ -82,32 +98,31 @@ async function reloadToList(page, count) {
   await topPage(page).locator('.recordings-item').nth(count - 1).waitFor();
 }
 
-/** Deletes every kept peaks file from the web app's file store, as for recordings made before peaks were kept. */
-function forgetPeaks(page) {
+/** Paths of the peaks files in the web app's file store; with `forget`, they are deleted, as for recordings made before peaks were kept. */
+function peaksFiles(page, forget = false) {
   return page.evaluate(
-    () =>
+    (deleting) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('Disc');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction('FileStorage', 'readwrite');
+          const tx = db.transaction('FileStorage', deleting ? 'readwrite' : 'readonly');
           const files = tx.objectStore('FileStorage');
-          let deleted = 0;
-          files.getAll().onsuccess = (e) => {
-            for (const entry of e.target.result) {
-              if (entry.type === 'file' && entry.path.startsWith('/DATA/peaks/')) {
-                files.delete(entry.path);
-                deleted++;
-              }
-            }
+          let found = [];
+          files.getAllKeys().onsuccess = (e) => {
+            found = e.target.result.filter((key) => String(key).startsWith('/DATA/peaks/') && String(key).endsWith('.peaks'));
+            if (deleting) for (const key of found) files.delete(key);
           };
-          tx.oncomplete = () => (db.close(), resolve(deleted));
+          tx.oncomplete = () => (db.close(), resolve(found));
           tx.onerror = () => reject(tx.error);
         };
       }),
+    forget,
   );
 }
+
+const forgetPeaks = (page) => peaksFiles(page, true);
 
 /** Gives the page `window.inked(selector)`: resolves once a canvas under it (light or shadow DOM) holds ink on its middle row. */
 function installInkWatch() {
@@ -201,13 +216,13 @@ try {
   await page.route('**/.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `API_URL=${api.url}\n` }));
   await page.goto(`${site.url}/`);
   await page.waitForSelector('html[data-started]', { state: 'attached', timeout: 60_000 });
-  await storeThroughTheApp(page, files);
+  const peaksOf = await storeThroughTheApp(page, files);
   console.log(`${files.length} recordings stored through the app`);
   const floorPage = await context.newPage();
   await floorPage.goto(`${site.url}/bench-floor/index.html`);
 
   for (const p of [page, floorPage]) await (await context.newCDPSession(p)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const runs = files.map(() => ({ made: [], kept: [], floor: [] }));
+  const runs = files.map(() => ({ made: [], kept: [], ahead: [], floor: [] }));
   // The user's path: the app started afresh, the list opened, one tap. Each open is the first
   // tap after a start, so the screen's first drawing (cold code, the first store reads) is in it.
   for (let run = 0; run < RUNS; run++) {
@@ -220,6 +235,10 @@ try {
       runs[index].made.push(await timeOpen(page, index));
       await reloadToList(page, files.length);
       runs[index].kept.push(await timeOpen(page, index));
+      await forgetPeaks(page);
+      await reloadToList(page, files.length);
+      await waitFor(() => peaksFiles(page), (kept) => kept.includes(peaksOf[index]));
+      runs[index].ahead.push(await timeOpen(page, index));
     }
     await floorPage.bringToFront();
     for (const index of files.keys()) runs[index].floor.push(await timeFloor(floorPage, `${site.url}/bench-floor/${index}.m4a`));
@@ -235,6 +254,7 @@ try {
     for (const [when, name] of [
       ['kept', 'peaks kept'],
       ['made', 'no peaks yet (an older recording)'],
+      ['ahead', 'no peaks yet, list shown until its peaks were made'],
     ]) {
       const times = runs[index][when];
       const project = median(times);

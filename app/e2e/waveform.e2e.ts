@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { decodePeaks, encodePeaks, STORED_PEAKS, type Peaks } from '../src/platform/audio/testing';
@@ -269,6 +269,64 @@ test.describe('waveform peaks', () => {
       await expect.poll(async () => silentThenLoud(await ink(recorder.locator('.wave-view')))).toBe(true);
     });
   }
+
+  test('the list makes the peaks its recordings lack, past one it cannot decode; a tap on one being made waits for that work', async ({ page, stack }) => {
+    const files = [silenceThenTone('wav', []), silenceThenTone('m4a', ['-c:a', 'aac']), silenceThenTone('ogg', ['-c:a', 'libopus'])];
+    const recorder = await openRecorder(page, stack.apiUrl);
+    const picked: string[] = [];
+    for (const file of files) {
+      const before = await storedKeys(page, 'picked');
+      await pickFile(page, recorder, file);
+      await expect(button(recorder, AM.play)).toBeVisible();
+      picked.push((await storedKeys(page, 'picked')).find((k) => !before.includes(k))!);
+      await button(recorder, AM.transcribe).click();
+      await expect(topPage(page).getByText(HEARD.am)).toBeVisible();
+      await button(topPage(page), 'ተመለስ').click();
+      await expect(button(recorder, AM.record)).toBeVisible();
+    }
+    // As recordings made before peaks were kept, the second one damaged since.
+    await expect.poll(async () => (await storedKeys(page, 'peaks')).length).toBe(3);
+    for (const key of await storedKeys(page, 'peaks')) await store(page, { op: 'delete', key: `/DATA/${key}` });
+    const damaged = [...Buffer.from('not audio at all '.repeat(64))];
+    await store(page, { op: 'write', key: `/DATA/${picked[1]}`, bytes: damaged });
+
+    // Every decode the page asks for is noted by its size; the first is held until the test lets it go.
+    await page.addInitScript(() => {
+      const sizes: number[] = [];
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      Object.assign(window, { decodes: sizes, releaseDecode: () => release() });
+      const decode = BaseAudioContext.prototype.decodeAudioData;
+      BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, data: ArrayBuffer) {
+        const first = sizes.push(data.byteLength) === 1;
+        const decoding = decode.call(this, data);
+        return first ? held.then(() => decoding) : decoding;
+      };
+    });
+    const decodes = () => page.evaluate(() => (window as unknown as { decodes: number[] }).decodes);
+    const notMade = page.waitForEvent('console', (m) => m.text().includes(`peaks of /documents/${picked[1]} not made`));
+    await openApp(page, { env: `API_URL=${stack.apiUrl}\n` });
+    await topPage(page).getByRole('button', { name: TEXT.menu }).click();
+    await button(topPage(page), TEXT.list).click();
+    const list = topPage(page);
+    // The list waits a second, then for an idle moment.
+    await expect.poll(decodes, { timeout: 15_000 }).toEqual([statSync(files[0]).size]);
+
+    await list.locator('.recordings-item-button').first().click();
+    const transcription = topPage(page);
+    await expect(transcription.locator('.wave-row')).toHaveAttribute('data-player', /initialized|paused/);
+    await page.evaluate(() => (window as unknown as { releaseDecode: () => void }).releaseDecode());
+    await expect.poll(async () => silentThenLoud(await ink(transcription.locator('.wave-view')))).toBe(true);
+    expect((await keptPeaks(page, picked[0]))?.peaks).toHaveLength(STORED_PEAKS);
+    // The open took the list's decode, and the list waits while it is covered.
+    expect(await decodes()).toEqual([statSync(files[0]).size]);
+
+    await button(transcription, 'ተመለስ').click();
+    await expect.poll(() => keptPeaks(page, picked[2]), { timeout: 15_000 }).toBeDefined();
+    await notMade;
+    expect(await keptPeaks(page, picked[1])).toBeUndefined();
+    expect(await decodes()).toEqual([statSync(files[0]).size, damaged.length, statSync(files[2]).size]);
+  });
 
   test('an audio file gone missing shows no waveform, though its peaks are kept', async ({ page, stack }) => {
     const recorder = await openRecorder(page, stack.apiUrl);

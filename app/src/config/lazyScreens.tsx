@@ -1,6 +1,7 @@
 import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { unmeteredConnection } from '../platform/app';
 import { ErrorPage } from '../platform/ui';
+import { whenIdle } from '../platform/frame';
 import { dictionaryRepository } from '../learning/bloc/learningBloc';
 import { LANGUAGES } from '../home/screen/Home';
 import { categoriesArgument } from '../resources/languageButtons';
@@ -108,9 +109,7 @@ const PREFETCH_MARK = 'prefetch-screens';
  */
 export function prefetchScreens(): void {
   const order = [CategoriesPage, LearningPage, RecorderPage, RecordingsPage, TranscriptionPage, PracticePage];
-  // Safari has no requestIdleCallback.
-  const idle = (next: () => void) =>
-    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(next, { timeout: 3000 }) : setTimeout(next, 200);
+  const idle = (next: () => void) => whenIdle(next, 3000);
   const step = (i: number) => {
     if (i >= order.length) {
       if (unmeteredConnection()) idle(() => LANGUAGES.map(categoriesArgument).forEach((language) => void dictionaryRepository().prepare(language)));

@@ -1,4 +1,5 @@
 import { dirname, fileSystem, joinPath } from '../fs';
+import { whenIdle } from '../frame';
 import { decodePeaks, encodePeaks, STORED_PEAKS, type Peaks } from './peaksFormat';
 import { WAVEFORM_STYLE } from './waveformTypes';
 import { log } from '../log';
@@ -73,7 +74,7 @@ function peaksWorker(): Worker {
  * thread (no worker can decode every kind of file we play); the samples go to a
  * worker, which reduces them, so the page's thread only moves memory.
  */
-export async function computePeaks(encoded: ArrayBuffer): Promise<Peaks> {
+async function computePeaks(encoded: ArrayBuffer): Promise<Peaks> {
   const decoded = await new OfflineAudioContext(1, 1, WAVEFORM_STYLE.decodeRate).decodeAudioData(encoded);
   const channels = Array.from({ length: decoded.numberOfChannels }, (_, c) => {
     const data = new Float32Array(decoded.length);
@@ -86,4 +87,95 @@ export async function computePeaks(encoded: ArrayBuffer): Promise<Peaks> {
     peaksWorker().postMessage({ job, channels, count: STORED_PEAKS }, { transfer: channels.map((c) => c.buffer) });
   });
   return { duration: decoded.duration, peaks };
+}
+
+/** The peaks being made now, by path: a second ask for one joins the first instead of decoding it again. */
+const making = new Map<string, Promise<Peaks>>();
+
+/** Makes the audio file's peaks from its bytes and keeps them (a failure to keep them is only logged). */
+export function makePeaks(audioPath: string): Promise<Peaks> {
+  const running = making.get(audioPath);
+  if (running) return running;
+  const made = (async () => {
+    const peaks = await computePeaks(await audioBytes(audioPath));
+    await writePeaks(audioPath, peaks).catch((error: unknown) => log(`peaks of ${audioPath} not kept: ${String(error)}`));
+    return peaks;
+  })().finally(() => {
+    if (making.get(audioPath) === made) making.delete(audioPath);
+  });
+  making.set(audioPath, made);
+  return made;
+}
+
+/** The file read as the player reads it: on a phone the bridge would carry it as base64. */
+async function audioBytes(audioPath: string): Promise<ArrayBuffer> {
+  const url = await fileSystem().playableUrl(audioPath);
+  try {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`reading the audio failed: ${response.status}`);
+    return await response.arrayBuffer();
+  } finally {
+    revokePlayableUrl(url);
+  }
+}
+
+/** Frees a URL from `playableUrl` once nothing reads it. */
+export function revokePlayableUrl(url: string): void {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+}
+
+/** Files whose peaks could not be made: not asked again until the app starts anew. */
+const unmakeable = new Set<string>();
+let wanted: { readonly paths: readonly string[]; readonly seen: Set<string>; readonly since: number } | undefined;
+/** How long a list is left alone first: most taps come by then, and a decode's store reads and writes beside one slow its first bars. */
+const QUIET_MS = 1000;
+let aheadRunning = false;
+
+/**
+ * Makes the missing peaks of `paths` while the page is idle, in their order and one at a
+ * time, until the returned stop is called; a later call takes the place of this one. A
+ * file already being made is waited for, so no two background decodes overlap.
+ */
+export function makeMissingPeaks(paths: readonly string[]): () => void {
+  const request = { paths, seen: new Set<string>(), since: performance.now() };
+  wanted = request;
+  if (!aheadRunning) void makeAhead();
+  return () => {
+    if (wanted === request) wanted = undefined;
+  };
+}
+
+async function makeAhead(): Promise<void> {
+  aheadRunning = true;
+  try {
+    for (;;) {
+      const request = wanted;
+      if (!request) return;
+      const quiet = request.since + QUIET_MS - performance.now();
+      if (quiet > 0) {
+        await new Promise((resolve) => setTimeout(resolve, quiet));
+        continue;
+      }
+      await new Promise<void>((resolve) => whenIdle(resolve));
+      if (wanted !== request) continue;
+      const path = request.paths.find((p) => !request.seen.has(p) && !unmakeable.has(p));
+      if (path === undefined) return;
+      request.seen.add(path);
+      try {
+        // A tap that covered the list meanwhile goes first.
+        if (!(await lacksPeaks(path)) || wanted !== request) continue;
+        await makePeaks(path);
+      } catch (error) {
+        unmakeable.add(path);
+        log(`peaks of ${path} not made: ${String(error)}`);
+      }
+    }
+  } finally {
+    aheadRunning = false;
+  }
+}
+
+async function lacksPeaks(audioPath: string): Promise<boolean> {
+  const file = await peaksPath(audioPath);
+  return file !== undefined && !(await fileSystem().exists(file));
 }

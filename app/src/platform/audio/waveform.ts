@@ -1,7 +1,7 @@
 import WaveSurfer from 'wavesurfer.js';
 import { fileSystem } from '../fs';
 import { afterFrame } from '../frame';
-import { computePeaks, readPeaks, writePeaks, type Peaks } from './peaks';
+import { makePeaks, readPeaks, revokePlayableUrl, type Peaks } from './peaks';
 import { durationsAgree, slicePeaks } from './peaksFormat';
 import { Signal } from '../signal';
 import { WAVEFORM_STYLE, type PlayerState, type WaveformPlayer } from './waveformTypes';
@@ -124,9 +124,11 @@ export class WaveformController implements WaveformPlayer {
     });
     if (generation !== this.generation) return;
     if (kept) this.show(kept);
+    // Without kept peaks the decode, the longer of the two waits, starts beside the audio's load.
+    else this.showMade(path, generation);
     try {
       const url = await fileSystem().playableUrl(path);
-      if (generation !== this.generation) return revoke(url);
+      if (generation !== this.generation) return revokePlayableUrl(url);
       this.url = url;
       // A waveform drawn before the audio had a source must finish loading first, or it would clear that source.
       await this.surferLoading;
@@ -134,29 +136,30 @@ export class WaveformController implements WaveformPlayer {
       this.audio.src = url;
       await loaded;
     } catch (error) {
-      // An unplayable file shows an empty waveform, whatever peaks it had.
-      if (generation === this.generation) this.unshow();
+      // An unplayable file shows an empty waveform, whatever peaks it had or is getting.
+      if (generation === this.generation) {
+        this.generation++;
+        this.unshow();
+      }
       throw error;
     }
     if (generation !== this.generation) return;
     this.setState('initialized');
-    void this.completePeaks(path, this.url, kept, generation).catch((error: unknown) =>
-      log(`waveform of ${path} not extracted: ${String(error)}`),
-    );
-  }
-
-  /** Makes and keeps the peaks of a file that has none, or whose peaks belong to audio of another length. */
-  private async completePeaks(path: string, url: string, kept: Peaks | undefined, generation: number): Promise<void> {
-    if (kept && durationsAgree(kept.duration, this.audio.duration)) return;
-    if (kept) {
+    if (kept && !durationsAgree(kept.duration, this.audio.duration)) {
       log(`peaks of ${path} span ${kept.duration} s of ${this.audio.duration} s: made again`);
       this.unshow();
+      this.showMade(path, generation);
     }
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`reading the audio failed: ${response.status}`);
-    const peaks = await computePeaks(await response.arrayBuffer());
-    await writePeaks(path, peaks).catch((error: unknown) => log(`peaks of ${path} not kept: ${String(error)}`));
-    if (generation === this.generation) this.show(peaks);
+  }
+
+  /** Makes and keeps the file's peaks (or joins their making under way), and draws them. */
+  private showMade(path: string, generation: number): void {
+    makePeaks(path).then(
+      (peaks) => {
+        if (generation === this.generation) this.show(peaks);
+      },
+      (error: unknown) => log(`waveform of ${path} not extracted: ${String(error)}`),
+    );
   }
 
   private show(peaks: Peaks): void {
@@ -373,7 +376,7 @@ export class WaveformController implements WaveformPlayer {
     if (this.url !== undefined) {
       this.audio.removeAttribute('src');
       this.audio.load();
-      revoke(this.url);
+      revokePlayableUrl(this.url);
       this.url = undefined;
     }
     this.setState('stopped');
@@ -415,6 +418,3 @@ function drawBars(samples: readonly number[], width: number, height: number): HT
   return canvas;
 }
 
-function revoke(url: string): void {
-  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-}

@@ -10,3 +10,14 @@ export function afterFrame(next: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/** Runs `next` when the page has a moment to spare, or after `timeoutMs` at the latest. Returns what cancels it. */
+export function whenIdle(next: () => void, timeoutMs = 2000): () => void {
+  // Safari has no requestIdleCallback.
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(next, 200);
+    return () => clearTimeout(timer);
+  }
+  const idle = requestIdleCallback(() => next(), { timeout: timeoutMs });
+  return () => cancelIdleCallback(idle);
+}

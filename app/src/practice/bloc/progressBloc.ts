@@ -1,14 +1,12 @@
 import { Bloc, type Emitter } from '../../platform/bloc';
+import { whenIdle } from '../../platform/frame';
 import { log } from '../../platform/log';
 import { ProgressLoad, ProgressLoadDue, type ProgressEvent } from './progressEvent';
 import { ProgressState } from './progressState';
 
 /** Lets the first screen draw before the store is read. */
 function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 });
-    else setTimeout(resolve, 200);
-  });
+  return new Promise((resolve) => whenIdle(resolve, 3000));
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useBloc, useBlocState } from '../../platform/bloc';
-import { useNavigator } from '../../platform/navigation';
+import { useNavigator, usePageActive } from '../../platform/navigation';
+import { makeMissingPeaks } from '../../platform/audio/peaks';
 import { Drawer, useMessageBar, Spinner, IMAGES } from '../../platform/ui';
 import { exportFile } from '../../platform/share';
 import { SideBar } from '../../resources/SideBar';
@@ -56,6 +57,10 @@ export function RecordingsPage() {
     () => state.unsent.entries,
   );
   useEffect(() => state.followUnsent(), [state]);
+  // Older recordings get their waveform's peaks while the list is on top, so a tap on one draws at once.
+  const onTop = usePageActive();
+  const listed = useMemo(() => all.filter((t) => !hidden.has(t.key)).map((t) => t.audioDir), [all, hidden]);
+  useEffect(() => (onTop && listed.length > 0 ? makeMissingPeaks(listed) : undefined), [onTop, listed]);
 
   return (
     <Drawer
