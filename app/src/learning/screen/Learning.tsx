@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { appBar } from '../../resources/appBar';
 import { languageTag, WordCardItems, WordLanguage } from '../../resources/wordCards';
 import { useBloc, useBlocState } from '../../platform/bloc';
-import { afterFrame } from '../../platform/frame';
+import { afterFrame, whenIdle } from '../../platform/frame';
 import { usePageActive } from '../../platform/navigation';
 import { useMessageBar } from '../../platform/ui';
 import { LearningBloc } from '../bloc/learningBloc';
@@ -67,15 +67,6 @@ function LessonLayout(props: { language: string; category: string; wordPlayBloc:
 
 let warmedUp = false;
 
-function whenIdle(next: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(next, 500);
-    return () => clearTimeout(timer);
-  }
-  const handle = requestIdleCallback(next, { timeout: 3000 });
-  return () => cancelIdleCallback(handle);
-}
-
 /**
  * Draws a lesson once per start, out of sight and out of reach, while the screen that opens lessons
  * is idle: the first lesson's tap then meets its code, styles and fonts warm, not cold (about a
@@ -93,7 +84,7 @@ export function LessonWarmUp({ language }: { language: string }) {
     let live = true;
     learningBloc.prepare(language).then(
       () => {
-        if (live) cancel = whenIdle(() => setWords(learningBloc.knownWords(category, language)));
+        if (live) cancel = whenIdle(() => setWords(learningBloc.knownWords(category, language)), 3000);
       },
       // The lesson itself says when the dictionary cannot be read.
       () => undefined,
