@@ -6,7 +6,8 @@
 //   the same DOM, CSS, fonts and images and no app code;
 // - Lighthouse (mobile) on the home screen against the same static page;
 // - learning: category tap -> cards (by the number of words, first visit and
-//   again) and search hits, against painting the same cards without app code;
+//   again; the first tap after each of several starts) and search hits, against
+//   painting the same cards without app code;
 // - practice: opening the practice screen and answering one item, against
 //   painting the same screens without app code (`--only practice` alone).
 // Results go to .tmp/bench-app.json. Node built-ins, playwright and lighthouse only.
@@ -211,7 +212,26 @@ async function benchCategories(browser, url) {
     rows.push(row);
   }
   await context.close();
+  rows.push(await benchFirstTap(browser, url, somali));
   return rows;
+}
+
+/** The first category tap after a start, each run its own start: code and styles as cold as a user finds them. */
+async function benchFirstTap(browser, url, somali) {
+  const [{ title, count }] = categoriesBySize(somali);
+  const row = { what: `first category tap after a start, ${count} words ("${title}" of Somali)`, app: [], floor: [] };
+  for (let run = 0; run < RUNS; run++) {
+    const { context, page } = await openHome(browser, url);
+    await topPage(page).getByRole('button', { name: `አማርኛ ${somali.button}` }).click();
+    await page.locator('.nav-page[data-state="shown"] .categories-page').waitFor();
+    const cards = new Function(`return () => document.querySelectorAll('.nav-page:last-child .word-card').length === ${count}`)();
+    row.app.push(await timeTap(page, cards, () => topPage(page).getByRole('button', { name: title, exact: true }).tap()));
+    await page.locator('.nav-page:last-child[data-state="shown"]').waitFor();
+    await captureTopPage(page);
+    row.floor.push(await timeFloor(page, count));
+    await context.close();
+  }
+  return row;
 }
 
 /** Search texts of the largest dictionary with about 10, 25 and 50 hits, and the most hits any character gives. */

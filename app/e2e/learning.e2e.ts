@@ -110,11 +110,11 @@ test.describe('a lesson', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     const categories = await openLanguage(page, 'Somali');
-    const warm = () => page.evaluate(() => (window as unknown as { __warm: unknown }).__warm);
-    await expect.poll(warm).toEqual({
-      seen: [{ cards: Object.keys(dictionary('Somali')[firstTitle]).length, hidden: 'true', inert: true, visibility: 'hidden', inPages: false }],
-      gone: true,
-    });
+    const warm = () => page.evaluate(() => (window as unknown as { __warm: { seen: Array<{ cards: number }>; gone: boolean } }).__warm);
+    await expect.poll(async () => (await warm()).gone).toBe(true);
+    const [drawn] = (await warm()).seen;
+    expect(drawn).toEqual({ cards: expect.any(Number), hidden: 'true', inert: true, visibility: 'hidden', inPages: false });
+    expect(drawn.cards).toBeGreaterThan(0);
     await expect(page.locator('.lesson-warm-up')).toHaveCount(0);
     expect(await plays(page)).toEqual([]);
     await categories.getByRole('button', { name: firstTitle, exact: true }).click();

@@ -11,7 +11,7 @@ import { LearningLoad, LearningUnload } from '../bloc/learningEvent';
 import { LearningLoaded } from '../bloc/learningState';
 import { WordPlayerBloc } from '../bloc/wordPlayerBloc';
 import { WordPlayerPause, WordPlayerStop } from '../bloc/wordPlayerEvent';
-import { CATEGORIES } from '../model/categories';
+import { CATEGORIES, displayName } from '../model/categories';
 import { Dictionary, type ListedWord } from '../model/dictionary';
 import './learning.css';
 
@@ -67,33 +67,23 @@ function LessonLayout(props: { language: string; category: string; wordPlayBloc:
 
 let warmedUp = false;
 
+/** Stand-ins for a lesson's words: what warms up is the same whatever the cards say. */
+const standInWords = (language: string): readonly ListedWord[] => CATEGORIES.map((c) => ({ key: c.title, word: displayName(language), audioPath: '' }));
+
 /**
  * Draws a lesson once per start, out of sight and out of reach, while the screen that opens lessons
- * is idle: the first lesson's tap then meets its code, styles and fonts warm, not cold (about a
- * third of that tap on a slow phone). It asks nothing of the learning bloc beyond the words it has.
+ * is idle: the first lesson's tap then meets its code and styles warm, not cold (about a third of
+ * that tap on a slow phone). It needs no dictionary, so it is done before the screen has slid in.
  */
 export function LessonWarmUp({ language }: { language: string }) {
-  const learningBloc = useBloc(LearningBloc);
   const wordPlayBloc = useBloc(WordPlayerBloc);
   const [words, setWords] = useState<readonly ListedWord[]>();
   const category = CATEGORIES[0].title;
 
   useEffect(() => {
     if (warmedUp) return;
-    let cancel: (() => void) | undefined;
-    let live = true;
-    learningBloc.prepare(language).then(
-      () => {
-        if (live) cancel = whenIdle(() => setWords(learningBloc.knownWords(category, language)), 3000);
-      },
-      // The lesson itself says when the dictionary cannot be read.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      cancel?.();
-    };
-  }, [learningBloc, language, category]);
+    return whenIdle(() => setWords(standInWords(language)), 3000);
+  }, [language]);
 
   useEffect(() => {
     if (!words) return;
