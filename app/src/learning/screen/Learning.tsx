@@ -68,7 +68,8 @@ function LessonLayout(props: { language: string; category: string; wordPlayBloc:
 let warmedUp = false;
 
 /** Stand-ins for a lesson's words: what warms up is the same whatever the cards say. */
-const standInWords = (language: string): readonly ListedWord[] => CATEGORIES.map((c) => ({ key: c.title, word: displayName(language), audioPath: '' }));
+const standInWords = (language: string): readonly ListedWord[] =>
+  CATEGORIES.map((c) => ({ key: c.title, word: displayName(language), audioPath: '' }));
 
 /**
  * Draws a lesson once per start, out of sight and out of reach, while the screen that opens lessons
