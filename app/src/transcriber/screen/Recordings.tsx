@@ -57,10 +57,7 @@ export function RecordingsPage() {
     () => state.unsent.entries,
   );
   useEffect(() => state.followUnsent(), [state]);
-  // Older recordings get their waveform's peaks while the list is on top, so a tap on one draws at once.
-  const onTop = usePageActive();
   const listed = useMemo(() => all.filter((t) => !hidden.has(t.key)).map((t) => t.audioDir), [all, hidden]);
-  useEffect(() => (onTop && listed.length > 0 ? makeMissingPeaks(listed) : undefined), [onTop, listed]);
 
   return (
     <Drawer
@@ -68,6 +65,7 @@ export function RecordingsPage() {
       panel={<SideBar drawerKey={state.drawerKey} currentPage="History" />}
       trailing={<img className="recordings-logo" src={IMAGES.logo} width={48} alt="Voxaru" />}
     >
+      <PeaksWhileOnTop paths={listed} />
       <div className="recordings splash-bg" lang="am">
         <h1 className="recordings-heading accent">{RECORDINGS_TEXTS.heading}</h1>
         <div className="recordings-search-row">
@@ -115,6 +113,16 @@ export function RecordingsPage() {
       </div>
     </Drawer>
   );
+}
+
+/**
+ * Older recordings get their waveform's peaks while the list is on top, so a tap on one draws at once.
+ * A part of its own: the tap that covers the list then redraws nothing else of it.
+ */
+function PeaksWhileOnTop({ paths }: { paths: readonly string[] }) {
+  const onTop = usePageActive();
+  useEffect(() => (onTop && paths.length > 0 ? makeMissingPeaks(paths) : undefined), [onTop, paths]);
+  return null;
 }
 
 function RecordingsList({
