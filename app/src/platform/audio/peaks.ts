@@ -92,12 +92,15 @@ async function computePeaks(encoded: ArrayBuffer): Promise<Peaks> {
 /** The peaks being made now, by path: a second ask for one joins the first instead of decoding it again. */
 const making = new Map<string, Promise<Peaks>>();
 
-/** Makes the audio file's peaks from its bytes and keeps them (a failure to keep them is only logged). */
-export function makePeaks(audioPath: string): Promise<Peaks> {
+/**
+ * Makes the audio file's peaks from its bytes and keeps them (a failure to keep them is only logged).
+ * `playable`, a URL from `playableUrl` its caller already holds (and frees), spares a second read of the file.
+ */
+export function makePeaks(audioPath: string, playable?: string): Promise<Peaks> {
   const running = making.get(audioPath);
   if (running) return running;
   const made = (async () => {
-    const peaks = await computePeaks(await audioBytes(audioPath));
+    const peaks = await computePeaks(await (playable === undefined ? audioBytes(audioPath) : fetchBytes(playable)));
     await writePeaks(audioPath, peaks).catch((error: unknown) => log(`peaks of ${audioPath} not kept: ${String(error)}`));
     return peaks;
   })().finally(() => {
@@ -111,12 +114,16 @@ export function makePeaks(audioPath: string): Promise<Peaks> {
 async function audioBytes(audioPath: string): Promise<ArrayBuffer> {
   const url = await fileSystem().playableUrl(audioPath);
   try {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`reading the audio failed: ${response.status}`);
-    return await response.arrayBuffer();
+    return await fetchBytes(url);
   } finally {
     revokePlayableUrl(url);
   }
+}
+
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`reading the audio failed: ${response.status}`);
+  return response.arrayBuffer();
 }
 
 /** Frees a URL from `playableUrl` once nothing reads it. */

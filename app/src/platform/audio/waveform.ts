@@ -124,12 +124,12 @@ export class WaveformController implements WaveformPlayer {
     });
     if (generation !== this.generation) return;
     if (kept) this.show(kept);
-    // Without kept peaks the decode, the longer of the two waits, starts beside the audio's load.
-    else this.showMade(path, generation);
     try {
       const url = await fileSystem().playableUrl(path);
       if (generation !== this.generation) return revokePlayableUrl(url);
       this.url = url;
+      // Without kept peaks the decode, the longer of the two waits, starts beside the audio's load, from the same read.
+      if (!kept) this.showMade(path, generation, url);
       // A waveform drawn before the audio had a source must finish loading first, or it would clear that source.
       await this.surferLoading;
       const loaded = waitForMetadata(this.audio);
@@ -148,13 +148,13 @@ export class WaveformController implements WaveformPlayer {
     if (kept && !durationsAgree(kept.duration, this.audio.duration)) {
       log(`peaks of ${path} span ${kept.duration} s of ${this.audio.duration} s: made again`);
       this.unshow();
-      this.showMade(path, generation);
+      this.showMade(path, generation, this.url);
     }
   }
 
   /** Makes and keeps the file's peaks (or joins their making under way), and draws them. */
-  private showMade(path: string, generation: number): void {
-    makePeaks(path).then(
+  private showMade(path: string, generation: number, url: string): void {
+    makePeaks(path, url).then(
       (peaks) => {
         if (generation === this.generation) this.show(peaks);
       },
