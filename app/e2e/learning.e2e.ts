@@ -57,11 +57,10 @@ async function openLanguage(page: Page, button: string) {
 
 /** Word cards in order, and the image each one shows. */
 const cards = (screen: Locator) => screen.locator('.word-card');
-/** The image each card shows, as the path of its background. */
-const images = (screen: Locator) =>
-  cards(screen)
-    .locator('.word-card-image')
-    .evaluateAll((els) => els.map((el) => new URL(/url\("(.*)"\)/.exec(getComputedStyle(el).backgroundImage)?.[1] ?? '', location.href).pathname));
+/** The pictures shown, as the paths of their backgrounds. */
+const pictures = (found: Locator) =>
+  found.evaluateAll((els) => els.map((el) => new URL(/url\("(.*)"\)/.exec(getComputedStyle(el).backgroundImage)?.[1] ?? '', location.href).pathname));
+const images = (screen: Locator) => pictures(cards(screen).locator('.word-card-image'));
 const centre = (screen: Locator) => screen.locator('.app-bar-play');
 const spokenCard = (screen: Locator) => screen.locator('.word-card[aria-current="true"]');
 /** The recordings sounding and the texts of the cards marked as spoken on the top page, read in one step. */
@@ -85,7 +84,7 @@ async function expectOnlyPlaying(screen: Locator, index: number | null) {
 
 async function expectCentre(screen: Locator, name: string, image: string) {
   await expect(centre(screen)).toHaveAccessibleName(name);
-  await expect(centre(screen).locator('img')).toHaveAttribute('src', `assets/images/${image}`);
+  await expect.poll(() => pictures(centre(screen).locator('.app-bar-picture'))).toEqual([`/assets/images/${image}`]);
 }
 
 test.describe('a lesson', () => {

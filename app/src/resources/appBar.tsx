@@ -5,7 +5,7 @@ import type { WordPlayerBloc } from '../learning/bloc/wordPlayerBloc';
 import { WordPlayerPausedAll, WordPlayerPlayingAll, type WordPlayerState } from '../learning/bloc/wordPlayerState';
 import { useBlocState } from '../platform/bloc';
 import { useNavigator } from '../platform/navigation';
-import { Icon, IMAGES } from '../platform/ui';
+import { Icon } from '../platform/ui';
 import '../platform/ui/look.css';
 import './appBar.css';
 
@@ -21,20 +21,20 @@ interface AppBarProps {
 /** What the centre button shows and does in each state of the word player. */
 function playControl(state: WordPlayerState, { wordPlayBloc, category, language }: AppBarProps) {
   if (state instanceof WordPlayerPlayingAll) {
-    return { image: IMAGES.pause, label: 'ለአፍታ አቁም', press: () => wordPlayBloc.add(new WordPlayerPauseAll()) };
+    return { picture: 'pause', label: 'ለአፍታ አቁም', press: () => wordPlayBloc.add(new WordPlayerPauseAll()) };
   }
   if (state instanceof WordPlayerPausedAll) {
-    return { image: IMAGES.resume, label: 'ቀጥል', press: () => wordPlayBloc.add(new WordPlayerResumeAll()) };
+    return { picture: 'resume', label: 'ቀጥል', press: () => wordPlayBloc.add(new WordPlayerResumeAll()) };
   }
-  return { image: IMAGES.play, label: 'ሁሉንም አጫውት', press: () => wordPlayBloc.add(new WordPlayerPlayAll(category, language)) };
+  return { picture: 'play', label: 'ሁሉንም አጫውት', press: () => wordPlayBloc.add(new WordPlayerPlayAll(category, language)) };
 }
 
 function PlayControl(props: AppBarProps) {
   const state = useBlocState(props.wordPlayBloc);
-  const { image, label, press } = playControl(state, props);
+  const { picture, label, press } = playControl(state, props);
   return (
     <button type="button" className="app-bar-control app-bar-play" aria-label={label} onClick={press}>
-      <img src={image} width={40} height={40} alt="" />
+      <span className="app-bar-picture" data-picture={picture} />
     </button>
   );
 }
@@ -52,15 +52,15 @@ function LearningAppBar(props: AppBarProps) {
         <button type="button" className="icon-button app-bar-practice" aria-label={PRACTISE} onClick={() => navigator.push('/practice', { language: props.language, category })}>
           <Icon icon={school} size={26} />
         </button>
-        <img className="app-bar-logo" src={IMAGES.logo} width={48} alt="Voxaru" />
+        <span className="app-bar-logo" role="img" aria-label="Voxaru" />
       </div>
       <div className="app-bar-controls" role="group" aria-label="ማጫወቻ">
         <button type="button" className="app-bar-control" aria-label="ወደ ቀዳሚው" onClick={() => wordPlayBloc.add(new WordPlayerPlayPrev())}>
-          <img src={IMAGES.rewind} width={25} height={25} alt="" />
+          <span className="app-bar-picture" data-picture="rewind" />
         </button>
         <PlayControl {...props} />
         <button type="button" className="app-bar-control" aria-label="ወደ ቀጣዩ" onClick={() => wordPlayBloc.add(new WordPlayerPlayNext())}>
-          <img src={IMAGES.forward} width={25} height={25} alt="" />
+          <span className="app-bar-picture" data-picture="forward" />
         </button>
       </div>
     </header>
