@@ -1,15 +1,11 @@
 // The colours of the shared look are CSS custom properties in styles.css (:root):
 // --accent 0xFF01A2C6, --primary, --danger, --bubble 0xFF343145.
 
-/** Images of the bundle that the screens share. */
+/** Images of the bundle that the screens share; the lesson's player pictures are CSS backgrounds. */
 export const IMAGES = {
   splash: 'assets/images/splash.png',
   logo: 'assets/images/ruvo.png',
   play: 'assets/images/play.png',
-  pause: 'assets/images/pause.png',
-  resume: 'assets/images/resume.png',
-  rewind: 'assets/images/rewind.png',
-  forward: 'assets/images/forward.png',
 } as const;
 
 /** Message bars stay this long. */
