@@ -9,6 +9,9 @@ export { type Peaks } from './peaksFormat';
 /** Folder of the documents directory whose tree mirrors the audio files' (the recordings folder's entries are counted to name new ones). */
 const PEAKS_FOLDER = 'peaks';
 
+/** Audio files whose peaks file is known to be there in this run: the list's background work asks the store about the rest only. */
+const withPeaks = new Set<string>();
+
 /** `<documents>/peaks/<path inside documents>.peaks`; undefined for a file outside the documents directory. */
 export async function peaksPath(audioPath: string): Promise<string | undefined> {
   const documents = await fileSystem().documentsDirectory();
@@ -29,6 +32,7 @@ export async function readPeaks(audioPath: string): Promise<Peaks | undefined> {
   }
   const peaks = decodePeaks(bytes);
   if (!peaks) log(`${file} is not a peaks file; the audio's peaks are made again`);
+  else withPeaks.add(audioPath);
   return peaks;
 }
 
@@ -39,6 +43,7 @@ export async function writePeaks(audioPath: string, peaks: Peaks): Promise<void>
   const fs = fileSystem();
   await fs.mkdirp(dirname(file));
   await fs.writeBytes(file, encodePeaks(peaks));
+  withPeaks.add(audioPath);
 }
 
 /** Deletes the audio file's peaks when it has any; call it with the audio file's deletion. */
@@ -46,6 +51,7 @@ export async function deletePeaks(audioPath: string): Promise<void> {
   const file = await peaksPath(audioPath);
   if (!file) return;
   const fs = fileSystem();
+  withPeaks.delete(audioPath);
   if (await fs.exists(file)) await fs.delete(file);
 }
 
@@ -183,6 +189,10 @@ async function makeAhead(): Promise<void> {
 }
 
 async function lacksPeaks(audioPath: string): Promise<boolean> {
+  if (withPeaks.has(audioPath)) return false;
   const file = await peaksPath(audioPath);
-  return file !== undefined && !(await fileSystem().exists(file));
+  if (file === undefined) return false;
+  if (!(await fileSystem().exists(file))) return true;
+  withPeaks.add(audioPath);
+  return false;
 }
